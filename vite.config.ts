@@ -1,0 +1,34 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const PLATFORMS = ['web', 'ios', 'android'] as const;
+type PlatformName = (typeof PLATFORMS)[number];
+
+/** The one start page serves every build; only its start configuration differs. */
+function platformEntry(platform: PlatformName): Plugin {
+  return {
+    name: 'mabbuquib-platform-entry',
+    transformIndexHtml(html) {
+      return html.replace('/main_web.ts', `/main_${platform}.ts`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const platform: PlatformName = (PLATFORMS as readonly string[]).includes(mode)
+    ? (mode as PlatformName)
+    : 'web';
+  return {
+    root: resolve(__dirname, 'app'),
+    base: './',
+    envPrefix: 'MQ_',
+    plugins: [platformEntry(platform)],
+    worker: { format: 'es' },
+    build: {
+      outDir: resolve(__dirname, 'dist', platform),
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: true,
+    },
+  };
+});

@@ -1,0 +1,127 @@
+import { Utils } from '../../utils';
+import { Recorder, type RecordingCallback } from '../recorder';
+import type { AudioCapture, AudioCaptureConfig } from './recorderObj';
+
+/**
+ * The browser's own processing stays on: it keeps a quib that is still playing out of the speakers from
+ * leaking into an answer, and evens out the loudness of strangers' voices heard one after another.
+ */
+export const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+};
+
+type MicrophoneRequest = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+type LegacyGetUserMedia = (
+  constraints: MediaStreamConstraints,
+  granted: (stream: MediaStream) => void,
+  refused: (failure: unknown) => void,
+) => void;
+
+/** Records voice messages with the browser's audio capture; the WAV file is made in a worker. */
+export class WebRecorder extends Recorder {
+  recorderObj: AudioCapture | null = null;
+  context: AudioContext | null = null;
+  /** What `initAudio` asks the microphone for. */
+  microphone: MediaTrackConstraints = MICROPHONE_CONSTRAINTS;
+  /** How the capture object starts its worker. */
+  captureConfig: AudioCaptureConfig = {};
+
+  override initAudio(success: () => void, error: () => void): void {
+    const request = microphoneRequest();
+    const context = request ? createAudioContext() : null;
+    if (!request || !context) {
+      error();
+      return;
+    }
+    this.context = context;
+    request({ audio: this.microphone, video: false }).then(
+      (stream) => this.microphoneGranted(context, stream, success, error),
+      (failure: unknown) => {
+        console.log(`No live audio input: ${failureText(failure)}`);
+        error();
+      },
+    );
+  }
+
+  override startRecording(): void {
+    if (!this.recorderObj) return;
+    // A context made outside a user gesture may start suspended; the press that records is one.
+    if (this.context?.state === 'suspended') this.context.resume().catch(() => {});
+    this.recorderObj.record();
+  }
+
+  override stopRecording(callback: RecordingCallback): void {
+    const capture = this.recorderObj;
+    if (!capture) return;
+    capture.stop();
+    capture.exportWAV((wav) => callback(Utils.encode64(new Uint8Array(wav))));
+    // The worker handles messages in order: this clear follows the export and precedes the next recording.
+    capture.clear();
+  }
+
+  private microphoneGranted(
+    context: AudioContext,
+    stream: MediaStream,
+    success: () => void,
+    error: () => void,
+  ): void {
+    let source: MediaStreamAudioSourceNode;
+    try {
+      source = context.createMediaStreamSource(stream);
+    } catch (failure) {
+      this.captureFailed(stream, failure, error);
+      return;
+    }
+    import('./recorderObj').then(
+      ({ AudioCapture }) => {
+        this.recorderObj = new AudioCapture(source, this.captureConfig);
+        if (context.state === 'suspended') context.resume().catch(() => {});
+        success();
+      },
+      (failure: unknown) => this.captureFailed(stream, failure, error),
+    );
+  }
+
+  private captureFailed(stream: MediaStream, failure: unknown, error: () => void): void {
+    for (const track of stream.getTracks()) track.stop();
+    console.log(`No live audio input: ${failureText(failure)}`);
+    error();
+  }
+}
+
+function microphoneRequest(): MicrophoneRequest | null {
+  if (typeof navigator === 'undefined') return null;
+  const devices = navigator.mediaDevices;
+  if (devices && typeof devices.getUserMedia === 'function') return (c) => devices.getUserMedia(c);
+  const old = navigator as Navigator & {
+    getUserMedia?: LegacyGetUserMedia;
+    webkitGetUserMedia?: LegacyGetUserMedia;
+    mozGetUserMedia?: LegacyGetUserMedia;
+  };
+  const legacy = old.getUserMedia ?? old.webkitGetUserMedia ?? old.mozGetUserMedia;
+  if (!legacy) return null;
+  return (c) => new Promise((granted, refused) => legacy.call(navigator, c, granted, refused));
+}
+
+function createAudioContext(): AudioContext | null {
+  const scope = globalThis as {
+    AudioContext?: typeof AudioContext;
+    webkitAudioContext?: typeof AudioContext;
+  };
+  const Context = scope.AudioContext ?? scope.webkitAudioContext;
+  if (!Context) return null;
+  try {
+    return new Context();
+  } catch {
+    return null;
+  }
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error || (typeof DOMException !== 'undefined' && failure instanceof DOMException)) {
+    return failure.message ? `${failure.name}: ${failure.message}` : failure.name;
+  }
+  return String(failure);
+}

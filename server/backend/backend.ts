@@ -1,0 +1,243 @@
+import type http from 'node:http';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type express from 'express';
+import type ParseServerInstance from 'parse-server';
+import { ParseServer } from 'parse-server';
+import type { Logger } from 'pino';
+import type { StackSecrets, StackSettings } from '../settings';
+import { AnalyticsLogAdapter } from './analytics';
+
+const require = createRequire(import.meta.url);
+
+/** Name of the class that keeps every uploaded quib. */
+export const QUIB_CLASS = 'Quib';
+
+export interface BackendOptions {
+  app: express.Express;
+  httpServer: http.Server;
+  settings: StackSettings;
+  secrets: StackSecrets;
+  logger: Logger;
+  /** loopback URL of /parse that the server itself uses */
+  serverURL: string;
+  /** URL of /parse that clients reach; file URLs are built on it */
+  publicServerURL: string;
+  /** the parse-server database URI, pool size included */
+  databaseURI: string;
+}
+
+export interface Backend {
+  parseServer: ParseServerInstance;
+  /** folder the file adapter keeps the uploaded files in */
+  filesDir: string;
+  /** JSON-lines log of every analytics event */
+  analyticsFile: string;
+  close(): Promise<void>;
+}
+
+interface FilesAdapter {
+  _getApplicationDir(): string;
+}
+
+/** The file system adapter keeps its files relative to the working folder; ours live under DATA_DIR. */
+function filesAdapterIn(dir: string): FilesAdapter {
+  const FileSystemAdapter = require('@parse/fs-files-adapter') as (this: FilesAdapter, opts: object) => void;
+  const adapter = Object.create(FileSystemAdapter.prototype) as FilesAdapter;
+  adapter._getApplicationDir = () => dir;
+  FileSystemAdapter.call(adapter, {});
+  return adapter;
+}
+
+const MASTER_ONLY = {};
+const SIGNED_IN = { requiresAuthentication: true };
+
+/** Classes and fields are made at start: clients may create neither. */
+const SCHEMA_DEFINITIONS = [
+  {
+    className: '_User',
+    fields: {
+      color: { type: 'String' },
+      installationId: { type: 'String' },
+    },
+    classLevelPermissions: {
+      find: SIGNED_IN,
+      count: SIGNED_IN,
+      get: SIGNED_IN,
+      create: { '*': true },
+      update: SIGNED_IN,
+      delete: SIGNED_IN,
+      addField: MASTER_ONLY,
+      protectedFields: { '*': ['email', 'authData'] },
+    },
+  },
+  {
+    className: QUIB_CLASS,
+    fields: {
+      vox: { type: 'File', required: true },
+      // the recording's length in ms: parse-server refuses a field named "length"
+      recordLength: { type: 'Number', required: true },
+      user: { type: 'Pointer', targetClass: '_User', required: true },
+      version: { type: 'String' },
+      lang: { type: 'String' },
+    },
+    classLevelPermissions: {
+      find: MASTER_ONLY,
+      count: MASTER_ONLY,
+      get: MASTER_ONLY,
+      create: SIGNED_IN,
+      update: MASTER_ONLY,
+      delete: MASTER_ONLY,
+      addField: MASTER_ONLY,
+      protectedFields: {},
+    },
+  },
+];
+
+type CloudParse = typeof import('parse/node');
+
+function defineTriggers(Parse: CloudParse): void {
+  // A user record is readable and writable by its owner alone, whatever ACL a client sends.
+  Parse.Cloud.beforeSave(Parse.User, (request) => {
+    if (request.master) return;
+    const acl = new Parse.ACL();
+    if (request.object.id) {
+      acl.setReadAccess(request.object.id, true);
+      acl.setWriteAccess(request.object.id, true);
+    }
+    // on sign-up the id is not known yet: an empty ACL makes parse-server grant the new user alone
+    request.object.setACL(acl);
+  });
+
+  // A quib belongs to the user who uploads it and is readable by nobody but the master key.
+  Parse.Cloud.beforeSave(QUIB_CLASS, (request) => {
+    if (request.master) return;
+    const user = request.user;
+    if (!user) throw new Parse.Error(Parse.Error.SESSION_MISSING, 'sign in to upload a quib');
+    const owner = request.object.get('user') as { id?: string } | undefined;
+    if (!owner || owner.id !== user.id) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'a quib must point to its own uploader');
+    }
+    const vox = request.object.get('vox') as { name?: () => string } | undefined;
+    if (!vox || typeof vox.name !== 'function') {
+      throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs its voice file');
+    }
+    const length = request.object.get('recordLength');
+    if (typeof length !== 'number' || !Number.isFinite(length) || length < 0) {
+      throw new Parse.Error(Parse.Error.INVALID_VALUE, 'recordLength must be a length in ms');
+    }
+    request.object.setACL(new Parse.ACL());
+  });
+}
+
+/** Mounts parse-server at /parse on the app, on the given database, with voice files under DATA_DIR/files. */
+export async function mountBackend(opts: BackendOptions): Promise<Backend> {
+  const { app, httpServer, settings, secrets, logger } = opts;
+  const filesDir = join(settings.dataDir, 'files');
+  const analyticsFile = join(settings.dataDir, 'analytics', 'events.jsonl');
+  const analytics = new AnalyticsLogAdapter(analyticsFile);
+  const windowMs = settings.rateLimitWindowMs;
+
+  const ParseServerClass = ParseServer as unknown as new (options: object) => ParseServerInstance;
+  const parseServer = new ParseServerClass({
+    appId: settings.appId,
+    masterKey: secrets.masterKey,
+    masterKeyIps: ['127.0.0.1', '::1'],
+    javascriptKey: settings.clientKey,
+    clientKey: settings.clientKey,
+    serverURL: opts.serverURL,
+    publicServerURL: opts.publicServerURL,
+    databaseURI: opts.databaseURI,
+    filesAdapter: filesAdapterIn(filesDir) as never,
+    analyticsAdapter: analytics as never,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    maxUploadSize: settings.uploadMaxSize,
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: true,
+      // files are uploaded as data only: never fetched from a URL a client names
+      allowedFileUrlDomains: [],
+    },
+    // the coming defaults of parse-server, taken now: the stricter choice in each case
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    allowAggregationForReadOnlyMasterKey: false,
+    pages: { encodePageParamHeaders: true },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    rateLimit: [
+      {
+        requestPath: '/users',
+        requestMethods: 'POST',
+        requestTimeWindow: windowMs,
+        requestCount: settings.signupRateLimit,
+        // every client reaches a loopback-bound stack from 127.0.0.1: count those too
+        includeInternalRequests: true,
+        errorResponseMessage: 'too many sign-ups, try again later',
+      },
+      {
+        requestPath: '/files/*path',
+        requestMethods: 'POST',
+        requestTimeWindow: windowMs,
+        requestCount: settings.uploadRateLimit,
+        includeInternalRequests: true,
+        errorResponseMessage: 'too many uploads, try again later',
+      },
+    ],
+    schema: {
+      definitions: SCHEMA_DEFINITIONS as never,
+      lockSchemas: true,
+      strict: false,
+      deleteExtraFields: false,
+      recreateModifiedFields: false,
+    },
+    cloud: (Parse: CloudParse) => defineTriggers(Parse),
+    logLevel: settings.logLevel === 'debug' || settings.logLevel === 'trace' ? 'info' : 'error',
+    silent: settings.logLevel === 'silent',
+  } as never);
+
+  await parseServer.start();
+  // handleShutdown closes the HTTP server it was given; mounted in express it has none of its own
+  (parseServer as unknown as { server: Pick<http.Server, 'close'> }).server = {
+    close: ((done?: (err?: Error) => void) => {
+      void closeHttpServer(httpServer).then(() => done?.());
+      return httpServer;
+    }) as http.Server['close'],
+  };
+  app.use('/parse', parseServer.app);
+  logger.debug({ filesDir }, 'backend mounted at /parse');
+
+  return {
+    parseServer,
+    filesDir,
+    analyticsFile,
+    async close() {
+      await parseServer.handleShutdown();
+    },
+  };
+}
+
+/** Stops taking connections and ends the open ones, after a short grace for answers on the way. */
+export function closeHttpServer(server: http.Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((done) => {
+    const grace = setTimeout(() => server.closeAllConnections(), 2000);
+    server.close(() => {
+      clearTimeout(grace);
+      done();
+    });
+    server.closeIdleConnections();
+  });
+}

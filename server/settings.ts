@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+/**
+ * Every setting of the stack, read from the environment:
+ *
+ * | env | default | meaning |
+ * | --- | --- | --- |
+ * | PORT | 8080 | port of the one HTTP server (0 = any free port) |
+ * | HOST | 127.0.0.1 | address it binds to |
+ * | PUBLIC_URL | http://HOST:PORT | the address clients reach the stack at (file URLs are built on it) |
+ * | DATA_DIR | ./data | database, voice files, generated secrets, analytics log |
+ * | DIST_DIR | ./dist | the client builds (dist/web, dist/ios, dist/android) |
+ * | DATABASE_URI | unset | a PostgreSQL server; unset = the embedded database under DATA_DIR/pg |
+ * | DB_POOL_MAX | 10 | connections of the backend's database pool |
+ * | PARSE_APP_ID | MabbuQuibDevApplicationId000000000000000 | backend application id (public) |
+ * | PARSE_CLIENT_KEY | MabbuQuibDevClientKey0000000000000000000 | backend client key (public) |
+ * | MASTER_KEY, ADMIN_SECRET, LIVE_TOKEN_SECRET | generated at first start, kept in DATA_DIR/secrets.json | secrets; required when NODE_ENV=production |
+ * | UPLOAD_MAX_SIZE | 2mb | largest voice file upload (a 6 s recording is ~0.6 MB) |
+ * | SIGNUP_RATE_LIMIT | 30 | sign-ups per client address per RATE_LIMIT_WINDOW_MS |
+ * | UPLOAD_RATE_LIMIT | 120 | file uploads per client address per RATE_LIMIT_WINDOW_MS |
+ * | RATE_LIMIT_WINDOW_MS | 60000 | window of both rate limits |
+ * | LOG_LEVEL | info | pino log level |
+ * | NODE_ENV | development | "production" refuses to start without real secrets |
+ */
+export interface StackSettings {
+  port: number;
+  host: string;
+  /** Unset: derived from the bound address once the server listens. */
+  publicUrl: string | undefined;
+  dataDir: string;
+  distDir: string;
+  databaseUri: string | undefined;
+  dbPoolMax: number;
+  appId: string;
+  clientKey: string;
+  masterKey: string | undefined;
+  adminSecret: string | undefined;
+  liveTokenSecret: string | undefined;
+  uploadMaxSize: string;
+  signupRateLimit: number;
+  uploadRateLimit: number;
+  rateLimitWindowMs: number;
+  logLevel: string;
+  production: boolean;
+}
+
+export interface StackSecrets {
+  masterKey: string;
+  adminSecret: string;
+  liveTokenSecret: string;
+}
+
+export const DEV_APP_ID = 'MabbuQuibDevApplicationId000000000000000';
+export const DEV_CLIENT_KEY = 'MabbuQuibDevClientKey0000000000000000000';
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PUBLIC_URL: optionalText.pipe(z.url().optional()),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DIST_DIR: z.string().min(1).default('./dist'),
+  DATABASE_URI: optionalText,
+  DB_POOL_MAX: z.coerce.number().int().min(1).max(200).default(10),
+  PARSE_APP_ID: z.string().min(1).default(DEV_APP_ID),
+  PARSE_CLIENT_KEY: z.string().min(1).default(DEV_CLIENT_KEY),
+  MASTER_KEY: optionalText,
+  ADMIN_SECRET: optionalText,
+  LIVE_TOKEN_SECRET: optionalText,
+  UPLOAD_MAX_SIZE: z
+    .string()
+    .regex(/^\d+(kb|mb)$/i)
+    .default('2mb'),
+  SIGNUP_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
+  UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
+  RATE_LIMIT_WINDOW_MS: z.coerce.number().int().min(1000).default(60_000),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  NODE_ENV: z.string().default('development'),
+});
+
+/** Reads the settings from the environment; a bad value stops the start with a message naming it. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const names = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid settings: ${names}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    dataDir: resolve(e.DATA_DIR),
+    distDir: resolve(e.DIST_DIR),
+    databaseUri: e.DATABASE_URI,
+    dbPoolMax: e.DB_POOL_MAX,
+    appId: e.PARSE_APP_ID,
+    clientKey: e.PARSE_CLIENT_KEY,
+    masterKey: e.MASTER_KEY,
+    adminSecret: e.ADMIN_SECRET,
+    liveTokenSecret: e.LIVE_TOKEN_SECRET,
+    uploadMaxSize: e.UPLOAD_MAX_SIZE.toLowerCase(),
+    signupRateLimit: e.SIGNUP_RATE_LIMIT,
+    uploadRateLimit: e.UPLOAD_RATE_LIMIT,
+    rateLimitWindowMs: e.RATE_LIMIT_WINDOW_MS,
+    logLevel: e.LOG_LEVEL,
+    production: e.NODE_ENV === 'production',
+  };
+}
+
+const secretsFileSchema = z.object({
+  masterKey: z.string().min(32),
+  adminSecret: z.string().min(32),
+  liveTokenSecret: z.string().min(32),
+});
+
+const MIN_SECRET_LENGTH = 16;
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The secrets of the stack: a setting wins; otherwise the value generated at first start and kept in
+ * DATA_DIR/secrets.json (mode 0600). In production every secret must be a real setting.
+ */
+export async function resolveSecrets(settings: StackSettings): Promise<StackSecrets> {
+  const given = {
+    masterKey: settings.masterKey,
+    adminSecret: settings.adminSecret,
+    liveTokenSecret: settings.liveTokenSecret,
+  };
+  const envNames = {
+    masterKey: 'MASTER_KEY',
+    adminSecret: 'ADMIN_SECRET',
+    liveTokenSecret: 'LIVE_TOKEN_SECRET',
+  };
+  for (const [key, value] of Object.entries(given) as [keyof StackSecrets, string | undefined][]) {
+    if (value !== undefined && value.length < MIN_SECRET_LENGTH) {
+      throw new Error(`${envNames[key]} is too short (at least ${MIN_SECRET_LENGTH} characters)`);
+    }
+  }
+  if (settings.production) {
+    const missing = (Object.keys(given) as (keyof StackSecrets)[]).filter((k) => given[k] === undefined);
+    if (missing.length > 0) {
+      throw new Error(
+        `NODE_ENV=production needs real secrets: set ${missing.map((k) => envNames[k]).join(', ')}`,
+      );
+    }
+    return given as StackSecrets;
+  }
+  if (given.masterKey && given.adminSecret && given.liveTokenSecret) return given as StackSecrets;
+
+  await mkdir(settings.dataDir, { recursive: true });
+  const file = join(settings.dataDir, 'secrets.json');
+  let stored: StackSecrets | undefined;
+  try {
+    stored = secretsFileSchema.parse(JSON.parse(await readFile(file, 'utf8')));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`cannot read the stored secrets in ${file}; fix or remove the file`);
+    }
+  }
+  if (!stored) {
+    stored = { masterKey: newSecret(), adminSecret: newSecret(), liveTokenSecret: newSecret() };
+    // wx: two stacks starting on one data dir must not overwrite each other's secrets
+    await writeFile(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600, flag: 'wx' }).catch(
+      async (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+        stored = secretsFileSchema.parse(JSON.parse(await readFile(file, 'utf8')));
+      },
+    );
+  }
+  await chmod(file, 0o600);
+  const kept = stored as StackSecrets;
+  return {
+    masterKey: given.masterKey ?? kept.masterKey,
+    adminSecret: given.adminSecret ?? kept.adminSecret,
+    liveTokenSecret: given.liveTokenSecret ?? kept.liveTokenSecret,
+  };
+}

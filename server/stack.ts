@@ -1,0 +1,199 @@
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import express from 'express';
+import pino from 'pino';
+import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
+import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
+import { voiceStoreRouter } from './voice/voiceStore';
+
+export type { StackSettings } from './settings';
+
+export interface StackParse {
+  /** loopback URL of /parse the server itself uses */
+  serverURL: string;
+  /** URL of /parse that clients reach */
+  publicServerURL: string;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+}
+
+export interface RunningStack {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  httpServer: http.Server;
+  app: express.Express;
+  /** the settings in force, with the bound port and the public URL filled in */
+  settings: StackSettings & { publicUrl: string };
+  parse: StackParse;
+  secrets: StackSecrets;
+  logger: pino.Logger;
+  /** folder of the backend's voice files */
+  filesDir: string;
+  /** JSON-lines log of every analytics event the backend received */
+  analyticsFile: string;
+  close(): Promise<void>;
+}
+
+/** Something started by the stack that must stop with it. */
+type Closer = () => Promise<void>;
+
+const CLIENT_BUILDS: [mount: string, build: string][] = [
+  ['/ios', 'ios'],
+  ['/android', 'android'],
+  ['/', 'web'],
+];
+
+/**
+ * Starts the whole stack in this process: the database (embedded unless DATABASE_URI is set), the
+ * backend at /parse, the voice store at /voice, the message server with live signalling, and the
+ * client builds. Resolves once everything answers.
+ */
+export async function startStack(overrides: Partial<StackSettings> = {}): Promise<RunningStack> {
+  const base = { ...readSettings(process.env), ...overrides };
+  const logger = pino({ level: base.logLevel, base: { app: 'mabbuquib' } });
+  const secrets = await resolveSecrets(base);
+
+  const app = express();
+  app.disable('x-powered-by');
+  const httpServer = http.createServer(app);
+  let ready = false;
+  app.use((_req, res, next) => {
+    if (ready) next();
+    else res.status(503).type('text/plain').send('starting');
+  });
+
+  // Bound first: with port 0 the address, and so every URL handed to clients, is known only now.
+  await new Promise<void>((done, fail) => {
+    httpServer.once('error', fail);
+    httpServer.listen(base.port, base.host, () => {
+      httpServer.off('error', fail);
+      done();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${loopbackHost(base.host)}:${port}`;
+  const settings = { ...base, port, publicUrl: base.publicUrl ?? url };
+
+  const closers: Closer[] = [];
+  let database: EmbeddedDatabase | undefined;
+  let backend: Backend | undefined;
+  const stopAll = async () => {
+    ready = false;
+    for (const close of closers.reverse()) {
+      await close().catch((err: unknown) => logger.error({ err }, 'error while stopping'));
+    }
+    closers.length = 0;
+  };
+  closers.push(() => closeHttpServer(httpServer));
+
+  try {
+    let databaseURI: string;
+    if (settings.databaseUri) {
+      databaseURI = withPoolMax(settings.databaseUri, settings.dbPoolMax);
+    } else {
+      const db = await startEmbeddedDatabase(join(settings.dataDir, 'pg'), settings.dbPoolMax + 2, logger);
+      database = db;
+      closers.push(() => db.close());
+      databaseURI = withPoolMax(db.uri, settings.dbPoolMax);
+    }
+
+    const parse: StackParse = {
+      serverURL: `${url}/parse`,
+      publicServerURL: `${settings.publicUrl}/parse`,
+      appId: settings.appId,
+      clientKey: settings.clientKey,
+      masterKey: secrets.masterKey,
+    };
+    const mounted = await mountBackend({
+      app,
+      httpServer,
+      settings,
+      secrets,
+      logger,
+      serverURL: parse.serverURL,
+      publicServerURL: parse.publicServerURL,
+      databaseURI,
+    });
+    backend = mounted;
+    closers.push(() => mounted.close());
+
+    app.use(
+      '/voice',
+      voiceStoreRouter({
+        filesDir: mounted.filesDir,
+        appId: settings.appId,
+        parseURLs: [parse.publicServerURL, parse.serverURL],
+      }),
+    );
+
+    // ---- message server and live signalling -------------------------------------------------
+    // The exchange attaches here (server/exchange/exchange.ts), then the live signalling on its
+    // socket.io server (server/live/signalling.ts); each pushes its close() onto `closers`, which
+    // run in reverse order, so both stop before the backend and the database.
+    // ---- end of message server and live signalling -------------------------------------------
+
+    for (const [mount, build] of CLIENT_BUILDS) {
+      const dir = join(settings.distDir, build);
+      if (!existsSync(dir)) continue;
+      app.use(
+        mount,
+        express.static(dir, {
+          index: 'index.html',
+          setHeaders: (res, file) => {
+            // the start page must pick up a new build at once; hashed chunks may be cached
+            if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+          },
+        }),
+      );
+    }
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  void database;
+  void backend;
+  ready = true;
+  logger.info(`MabbuQuib is up at ${settings.publicUrl}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    httpServer,
+    app,
+    settings,
+    parse: {
+      serverURL: `${url}/parse`,
+      publicServerURL: `${settings.publicUrl}/parse`,
+      appId: settings.appId,
+      clientKey: settings.clientKey,
+      masterKey: secrets.masterKey,
+    },
+    secrets,
+    logger,
+    filesDir: (backend as Backend).filesDir,
+    analyticsFile: (backend as Backend).analyticsFile,
+    close() {
+      closing ??= stopAll();
+      return closing;
+    },
+  };
+}
+
+function loopbackHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** parse-server takes its pool size from the database URI. */
+function withPoolMax(uri: string, max: number): string {
+  const parsed = new URL(uri);
+  if (!parsed.searchParams.has('max')) parsed.searchParams.set('max', String(max));
+  return parsed.toString();
+}

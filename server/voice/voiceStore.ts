@@ -1,0 +1,70 @@
+import { realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import express from 'express';
+
+export interface VoiceStoreOptions {
+  /** folder of the backend's file adapter */
+  filesDir: string;
+  appId: string;
+  /** URLs of /parse under which this backend's files are known (public and loopback) */
+  parseURLs: string[];
+}
+
+/** A file name as the backend gives it: no separators, no dots in front, nothing to escape. */
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,200}$/;
+
+/**
+ * Serves the voice files of this backend's own file store at /voice/<host>/<mount>/files/<appId>/<name>,
+ * the form a client makes of a file URL. It is not a proxy: every other host or path is a 404.
+ * Ranges are honoured so an audio element can seek.
+ */
+export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
+  const prefixes = new Set(
+    opts.parseURLs.map((u) => {
+      const url = new URL(u);
+      return `${url.host}${url.pathname.replace(/\/+$/, '')}/files/${opts.appId}/`;
+    }),
+  );
+  const router = express.Router();
+  router.get('/*path', async (req, res) => {
+    const name = ownFileName(req.path.slice(1), prefixes);
+    const file = name ? await storedFile(opts.filesDir, name) : undefined;
+    if (!file) {
+      res.status(404).type('text/plain').send('no such voice file');
+      return;
+    }
+    res.setHeader('Content-Type', 'audio/wav');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.sendFile(file, { acceptRanges: true, dotfiles: 'deny', maxAge: '1d', lastModified: true }, (err) => {
+      if (err && !res.headersSent) res.status(404).type('text/plain').send('no such voice file');
+    });
+  });
+  return router;
+}
+
+function ownFileName(rest: string, prefixes: Set<string>): string | undefined {
+  for (const prefix of prefixes) {
+    if (!rest.startsWith(prefix)) continue;
+    let name: string;
+    try {
+      name = decodeURIComponent(rest.slice(prefix.length));
+    } catch {
+      return undefined;
+    }
+    return FILE_NAME.test(name) ? name : undefined;
+  }
+  return undefined;
+}
+
+/** The file's real path when it is a plain file directly inside the store's folder. */
+async function storedFile(filesDir: string, name: string): Promise<string | undefined> {
+  try {
+    const dir = await realpath(filesDir);
+    // the adapter keeps each file under its URI-encoded name
+    const real = await realpath(join(dir, encodeURIComponent(name)));
+    if (!real.startsWith(dir + sep) || real.slice(dir.length + 1).includes(sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}

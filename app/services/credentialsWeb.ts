@@ -5,7 +5,7 @@ const STORE = 'entries';
 const KEY = 'key';
 
 interface SealedEntry {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 

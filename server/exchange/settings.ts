@@ -1,0 +1,104 @@
+import { z } from 'zod';
+
+/** The exchange's settings, read from the environment (documented in server/exchange/README.md). */
+export interface ExchangeSettings {
+  freshLimit: number;
+  liveAfter: number;
+  rateAfter: number;
+  minClientVersion: string;
+  updateUrl: string;
+  liveApiKey: string;
+  liveTokenTtlMs: number;
+  maxPayloadBytes: number;
+  rateBurst: number;
+  ratePerSecond: number;
+  poolMax: number;
+  poolMaxAgeMs: number;
+  givenMax: number;
+  givenMaxAgeMs: number;
+  pendingMax: number;
+  pendingMaxAgeMs: number;
+  conversationsMax: number;
+  conversationIdleMs: number;
+  usersMax: number;
+  sweepIntervalMs: number;
+  corsOrigin: string | undefined;
+}
+
+const int = (min: number, def: number) => z.coerce.number().int().min(min).default(def);
+const seconds = (def: number) => z.coerce.number().positive().default(def);
+
+const envSchema = z.object({
+  EXCHANGE_FRESH_LIMIT: int(1, 10),
+  EXCHANGE_LIVE_AFTER: int(1, 2),
+  EXCHANGE_RATE_AFTER: int(1, 3),
+  EXCHANGE_MIN_CLIENT_VERSION: z
+    .string()
+    .regex(/^\d+(\.\d+)*$|^$/)
+    .default('1.1.0'),
+  EXCHANGE_UPDATE_URL: z.url({ protocol: /^https?$/ }).optional(),
+  LIVE_API_KEY: z.string().min(1).default('mabbuquib-live'),
+  EXCHANGE_LIVE_TOKEN_TTL_S: seconds(3600),
+  EXCHANGE_MAX_PAYLOAD_BYTES: int(1024, 16_384),
+  EXCHANGE_RATE_BURST: int(1, 10),
+  EXCHANGE_RATE_PER_SECOND: z.coerce.number().positive().default(2),
+  EXCHANGE_POOL_MAX: int(1, 10_000),
+  EXCHANGE_POOL_MAX_AGE_S: seconds(86_400),
+  EXCHANGE_GIVEN_MAX: int(1, 500),
+  EXCHANGE_GIVEN_MAX_AGE_S: seconds(3600),
+  EXCHANGE_PENDING_MAX: int(1, 20),
+  EXCHANGE_PENDING_MAX_AGE_S: seconds(600),
+  EXCHANGE_CONVERSATIONS_MAX: int(1, 100_000),
+  EXCHANGE_CONVERSATION_IDLE_S: seconds(1800),
+  EXCHANGE_USERS_MAX: int(1, 100_000),
+  EXCHANGE_SWEEP_INTERVAL_S: seconds(30),
+  EXCHANGE_CORS_ORIGIN: z.string().optional(),
+});
+
+/**
+ * Reads the exchange settings; a bad value stops the start with a message naming it.
+ * `publicUrl` is the stack's public address, the default target of the update notice.
+ */
+export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string): ExchangeSettings {
+  const blankless = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = envSchema.safeParse(blankless);
+  if (!parsed.success) {
+    const names = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid exchange settings: ${names}`);
+  }
+  const e = parsed.data;
+  return {
+    freshLimit: e.EXCHANGE_FRESH_LIMIT,
+    liveAfter: e.EXCHANGE_LIVE_AFTER,
+    rateAfter: e.EXCHANGE_RATE_AFTER,
+    minClientVersion: e.EXCHANGE_MIN_CLIENT_VERSION,
+    updateUrl: e.EXCHANGE_UPDATE_URL ?? `${publicUrl.replace(/\/+$/, '')}/`,
+    liveApiKey: e.LIVE_API_KEY,
+    liveTokenTtlMs: e.EXCHANGE_LIVE_TOKEN_TTL_S * 1000,
+    maxPayloadBytes: e.EXCHANGE_MAX_PAYLOAD_BYTES,
+    rateBurst: e.EXCHANGE_RATE_BURST,
+    ratePerSecond: e.EXCHANGE_RATE_PER_SECOND,
+    poolMax: e.EXCHANGE_POOL_MAX,
+    poolMaxAgeMs: e.EXCHANGE_POOL_MAX_AGE_S * 1000,
+    givenMax: e.EXCHANGE_GIVEN_MAX,
+    givenMaxAgeMs: e.EXCHANGE_GIVEN_MAX_AGE_S * 1000,
+    pendingMax: e.EXCHANGE_PENDING_MAX,
+    pendingMaxAgeMs: e.EXCHANGE_PENDING_MAX_AGE_S * 1000,
+    conversationsMax: e.EXCHANGE_CONVERSATIONS_MAX,
+    conversationIdleMs: e.EXCHANGE_CONVERSATION_IDLE_S * 1000,
+    usersMax: e.EXCHANGE_USERS_MAX,
+    sweepIntervalMs: e.EXCHANGE_SWEEP_INTERVAL_S * 1000,
+    corsOrigin: e.EXCHANGE_CORS_ORIGIN,
+  };
+}
+
+/** True when version `a` is older than `b`, comparing dotted numbers ("1.10.0" is newer than "1.9"). */
+export function isOlderVersion(a: string, b: string): boolean {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0;
+  }
+  return false;
+}

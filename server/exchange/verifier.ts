@@ -1,0 +1,112 @@
+import type { Logger } from 'pino';
+
+/** What the exchange asks of the backend. */
+export interface BackendVerifier {
+  /** The user behind a session token; null when the backend does not know the token. Throws when the backend fails. */
+  verifySession(sessionToken: string): Promise<VerifiedUser | null>;
+  /** True when `vox` is the file URL of a "Quib" that this user saved. */
+  ownsVox(userId: string, vox: string): Promise<boolean>;
+}
+
+export interface VerifiedUser {
+  userId: string;
+  username: string;
+  color?: string;
+}
+
+export interface ParseEndpoints {
+  /** Loopback URL the server itself uses. */
+  serverURL: string;
+  /** The address file URLs are built on. */
+  publicServerURL: string;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+}
+
+const FILE_NAME = /^[A-Za-z0-9._-]{1,255}$/;
+const COLOUR = /^#[0-9a-f]{6}$/;
+
+/**
+ * The file name inside a vox URL when the URL is this backend's public file URL
+ * (`<publicServerURL>/files/<appId>/<name>`); otherwise undefined.
+ */
+export function voxFileName(
+  parse: Pick<ParseEndpoints, 'publicServerURL' | 'appId'>,
+  vox: string,
+): string | undefined {
+  const prefix = `${parse.publicServerURL.replace(/\/+$/, '')}/files/${encodeURIComponent(parse.appId)}/`;
+  if (!vox.startsWith(prefix)) return undefined;
+  const rest = vox.slice(prefix.length);
+  if (rest.includes('/') || rest.includes('?') || rest.includes('#')) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(rest);
+  } catch {
+    return undefined;
+  }
+  return FILE_NAME.test(name) && name !== '.' && name !== '..' ? name : undefined;
+}
+
+/** Verifies sessions and vox ownership against the Parse backend's REST API over loopback. */
+export class ParseBackendVerifier implements BackendVerifier {
+  /** Positive answers only, so that a quib saved a moment after its first check is still found. */
+  private owned = new Map<string, true>();
+
+  constructor(
+    private readonly parse: ParseEndpoints,
+    private readonly logger: Logger,
+    private readonly options: { timeoutMs: number; cacheMax: number } = { timeoutMs: 5000, cacheMax: 20_000 },
+  ) {}
+
+  async verifySession(sessionToken: string): Promise<VerifiedUser | null> {
+    const res = await fetch(`${this.parse.serverURL}/users/me`, {
+      headers: {
+        'X-Parse-Application-Id': this.parse.appId,
+        'X-Parse-Client-Key': this.parse.clientKey,
+        'X-Parse-Session-Token': sessionToken,
+      },
+      signal: AbortSignal.timeout(this.options.timeoutMs),
+    });
+    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    if (res.ok && typeof body.objectId === 'string' && typeof body.username === 'string') {
+      const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : undefined;
+      return { userId: body.objectId, username: body.username, color };
+    }
+    // 209: invalid session token; parse-server answers it with 400 or 404.
+    if (body.code === 209 || res.status === 401 || res.status === 403 || res.status === 404) return null;
+    throw new Error(`backend answered ${res.status} to the session check`);
+  }
+
+  async ownsVox(userId: string, vox: string): Promise<boolean> {
+    const name = voxFileName(this.parse, vox);
+    if (!name) return false;
+    const key = `${userId}\n${name}`;
+    if (this.owned.has(key)) return true;
+    const where = {
+      user: { __type: 'Pointer', className: '_User', objectId: userId },
+      vox: { __type: 'File', name },
+    };
+    const url = `${this.parse.serverURL}/classes/Quib?${new URLSearchParams({
+      where: JSON.stringify(where),
+      limit: '1',
+      keys: 'objectId',
+    })}`;
+    const res = await fetch(url, {
+      headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
+      signal: AbortSignal.timeout(this.options.timeoutMs),
+    });
+    if (!res.ok) {
+      this.logger.error({ status: res.status }, 'quib ownership check failed');
+      return false;
+    }
+    const body = (await res.json()) as { results?: unknown[] };
+    const found = Array.isArray(body.results) && body.results.length > 0;
+    if (found) {
+      this.owned.set(key, true);
+      if (this.owned.size > this.options.cacheMax)
+        this.owned.delete(this.owned.keys().next().value as string);
+    }
+    return found;
+  }
+}

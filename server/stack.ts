@@ -6,6 +6,7 @@ import express from 'express';
 import pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { attachExchange } from './exchange/exchange';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
 import { voiceStoreRouter } from './voice/voiceStore';
 
@@ -135,6 +136,8 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     // The exchange attaches here (server/exchange/exchange.ts), then the live signalling on its
     // socket.io server (server/live/signalling.ts); each pushes its close() onto `closers`, which
     // run in reverse order, so both stop before the backend and the database.
+    const exchange = await attachExchange({ httpServer, app, parse, secrets, logger, env: process.env });
+    closers.push(() => exchange.close());
     // ---- end of message server and live signalling -------------------------------------------
 
     for (const [mount, build] of CLIENT_BUILDS) {

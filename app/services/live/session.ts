@@ -1,0 +1,758 @@
+import type { Socket } from 'socket.io-client';
+import { LiveEvents } from './events';
+import { loadRealtimeClient, type RealtimeConnect } from './realtime';
+
+/**
+ * Our live audio layer: sessions of two people on the message server's live signalling, each
+ * publishing one microphone and subscribing to the other's, over RTCPeerConnection, audio only
+ * (Opus). Media flow between the two browsers; the server only relays the signalling.
+ */
+
+export type LiveFailureCode = 'refused' | 'unreachable' | 'media' | 'state' | 'network';
+
+/** What a failing operation reports: a reason a person can be told, and a code for the program. */
+export class LiveFailure extends Error {
+  override readonly name = 'LiveFailure';
+  constructor(
+    readonly code: LiveFailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type LiveCompletion = (failure?: LiveFailure) => void;
+
+export interface LiveStream {
+  readonly streamId: string;
+  /** The connection of the member that publishes it. */
+  readonly connectionId: string;
+  readonly hasAudio: true;
+  readonly hasVideo: false;
+}
+
+export interface LiveClientOptions {
+  /** The message server's base URL; the signalling is its "/live" namespace. */
+  serverUrl: string;
+  /** STUN/TURN servers; none are needed on one machine or one network. */
+  iceServers?: RTCIceServer[];
+  /** How long a first connection may take before it is given up and reported. */
+  connectTimeoutMs?: number;
+  /** Where the Socket.IO client comes from: by default the message server's own script. */
+  realtime?: () => Promise<RealtimeConnect>;
+}
+
+export interface PublisherProperties {
+  /** The microphone is live from the start unless this is false. */
+  publishAudio?: boolean;
+  /** Only false is offered: the layer carries no video. */
+  publishVideo?: false;
+  videoSource?: null;
+  /** 'append' puts the view inside the container, 'replace' puts it in the container's place. */
+  insertMode?: 'append' | 'replace';
+  /** Microphone constraints (tests switch off echo cancellation and gain control to measure levels). */
+  audioConstraints?: MediaTrackConstraints | boolean;
+}
+
+export interface SubscriberProperties {
+  subscribeToAudio?: boolean;
+  /** Only false is offered: the layer carries no video. */
+  subscribeToVideo?: false;
+}
+
+interface SignalMessage {
+  streamId: string;
+  subscriberId: string;
+  from?: string;
+  description?: { type: 'offer' | 'answer'; sdp: string };
+  candidate?: RTCIceCandidateInit;
+  bye?: true;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/** Only the fields the layer uses, of the right types; anything else is dropped. */
+function readSignal(raw: unknown): SignalMessage | null {
+  if (!isRecord(raw) || !isText(raw.streamId) || !isText(raw.subscriberId)) return null;
+  const msg: SignalMessage = { streamId: raw.streamId, subscriberId: raw.subscriberId };
+  if (isText(raw.from)) msg.from = raw.from;
+  const d = raw.description;
+  if (isRecord(d) && (d.type === 'offer' || d.type === 'answer') && isText(d.sdp)) {
+    msg.description = { type: d.type, sdp: d.sdp };
+  }
+  const c = raw.candidate;
+  if (isRecord(c) && typeof c.candidate === 'string') {
+    msg.candidate = {
+      candidate: c.candidate,
+      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
+      usernameFragment: typeof c.usernameFragment === 'string' ? c.usernameFragment : null,
+    };
+  }
+  if (raw.bye === true) msg.bye = true;
+  return msg;
+}
+
+function readStream(raw: unknown): LiveStream | null {
+  if (!isRecord(raw) || !isText(raw.streamId) || !isText(raw.connectionId)) return null;
+  return { streamId: raw.streamId, connectionId: raw.connectionId, hasAudio: true, hasVideo: false };
+}
+
+/** Opus first (and alone) where the browser lets us choose. */
+function preferOpus(transceiver: RTCRtpTransceiver): void {
+  const caps =
+    typeof RTCRtpReceiver.getCapabilities === 'function' && RTCRtpReceiver.getCapabilities('audio');
+  if (!caps || typeof transceiver.setCodecPreferences !== 'function') return;
+  const opus = caps.codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/opus');
+  if (opus.length > 0) transceiver.setCodecPreferences(opus);
+}
+
+/**
+ * One peer connection with its ICE bookkeeping: candidates that arrive before the remote
+ * description are held back until it is set.
+ */
+class PeerLink {
+  readonly pc: RTCPeerConnection;
+  private early: RTCIceCandidateInit[] = [];
+  private remoteSet = false;
+
+  constructor(iceServers: RTCIceServer[], onCandidate: (c: RTCIceCandidateInit) => void) {
+    this.pc = new RTCPeerConnection({ iceServers });
+    this.pc.onicecandidate = (e) => {
+      if (e.candidate) onCandidate(e.candidate.toJSON());
+    };
+  }
+
+  async setRemote(description: RTCSessionDescriptionInit): Promise<void> {
+    await this.pc.setRemoteDescription(description);
+    this.remoteSet = true;
+    for (const c of this.early.splice(0)) await this.pc.addIceCandidate(c).catch(() => {});
+  }
+
+  addCandidate(candidate: RTCIceCandidateInit): void {
+    if (!this.remoteSet) this.early.push(candidate);
+    else this.pc.addIceCandidate(candidate).catch(() => {});
+  }
+
+  close(): void {
+    this.pc.onicecandidate = null;
+    this.pc.close();
+  }
+}
+
+export class LiveClient {
+  readonly iceServers: RTCIceServer[];
+
+  constructor(readonly options: LiveClientOptions) {
+    this.iceServers = options.iceServers ?? [];
+  }
+
+  initSession(apiKey: string, sessionId: string): LiveSession {
+    return new LiveSession(this, apiKey, sessionId);
+  }
+
+  /** Opens the microphone; `completion` reports when it is ready or why it is not. */
+  initPublisher(
+    target: HTMLElement | null,
+    properties: PublisherProperties = {},
+    completion?: LiveCompletion,
+  ): LivePublisher {
+    return new LivePublisher(this, target, properties, completion);
+  }
+
+  connectRealtime(): Promise<RealtimeConnect> {
+    return (this.options.realtime ?? (() => loadRealtimeClient(this.options.serverUrl)))();
+  }
+}
+
+interface PublisherEvents extends Record<string, unknown> {
+  streamCreated: { stream: LiveStream };
+  streamDestroyed: { stream: LiveStream };
+}
+
+/** This device's microphone, published on at most one session at a time. */
+export class LivePublisher extends LiveEvents<PublisherEvents> {
+  readonly element: HTMLElement;
+  stream: LiveStream | null = null;
+  session: LiveSession | null = null;
+  private readonly media: Promise<MediaStream>;
+  private track: MediaStreamTrack | null = null;
+  private audioOn: boolean;
+  private destroyed = false;
+  /** Peer connections to the subscribers of the current stream, by subscriber id. */
+  private links = new Map<string, { link: PeerLink; from: string | undefined }>();
+
+  constructor(
+    private readonly client: LiveClient,
+    target: HTMLElement | null,
+    properties: PublisherProperties,
+    completion?: LiveCompletion,
+  ) {
+    super();
+    this.audioOn = properties.publishAudio !== false;
+    this.element = document.createElement('div');
+    this.element.className = 'live-publisher';
+    this.element.dataset.audio = String(this.audioOn);
+    if (target) {
+      if (properties.insertMode === 'replace') target.replaceWith(this.element);
+      else target.appendChild(this.element);
+    }
+    const constraints = properties.audioConstraints ?? true;
+    const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    this.media = mediaDevices?.getUserMedia
+      ? mediaDevices.getUserMedia({ audio: constraints, video: false })
+      : Promise.reject(new Error('no microphone access in this browser'));
+    this.media.then(
+      (ms) => {
+        if (this.destroyed) {
+          for (const t of ms.getTracks()) t.stop();
+          return;
+        }
+        this.track = ms.getAudioTracks()[0] ?? null;
+        if (this.track) this.track.enabled = this.audioOn;
+        completion?.();
+      },
+      (err: unknown) => {
+        completion?.(new LiveFailure('media', `microphone unavailable: ${(err as Error)?.message ?? err}`));
+      },
+    );
+  }
+
+  /** Switches the microphone on the connection on or off; a muted microphone sends silence. */
+  publishAudio(on: boolean): void {
+    this.audioOn = on;
+    this.element.dataset.audio = String(on);
+    if (this.track) this.track.enabled = on;
+  }
+
+  get isAudioOn(): boolean {
+    return this.audioOn;
+  }
+
+  /** Resolves with the microphone track once it is open. */
+  async audioTrack(): Promise<MediaStreamTrack> {
+    const ms = await this.media;
+    const track = ms.getAudioTracks()[0];
+    if (!track) throw new LiveFailure('media', 'the microphone gave no audio track');
+    return track;
+  }
+
+  /** The level the microphone sends (0..1), as the browser measures it on the way out. */
+  async getAudioLevel(): Promise<number> {
+    let level = 0;
+    for (const { link } of this.links.values()) {
+      const stats = await link.pc.getStats();
+      stats.forEach((s) => {
+        if (s.type === 'media-source' && s.kind === 'audio' && typeof s.audioLevel === 'number') {
+          level = Math.max(level, s.audioLevel);
+        }
+      });
+    }
+    return level;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.session?.unpublish(this);
+    this.destroyed = true;
+    this.media.then(
+      (ms) => {
+        for (const t of ms.getTracks()) t.stop();
+      },
+      () => {},
+    );
+    this.element.remove();
+    this.off();
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** @internal the session has accepted the stream. */
+  published(session: LiveSession, stream: LiveStream): void {
+    this.session = session;
+    this.stream = stream;
+    this.emit('streamCreated', { stream });
+  }
+
+  /** @internal the stream leaves its session: every subscriber's connection goes with it. */
+  unpublished(): void {
+    const stream = this.stream;
+    this.closeLinks();
+    this.stream = null;
+    this.session = null;
+    if (stream) this.emit('streamDestroyed', { stream });
+  }
+
+  /** @internal drops the connections of the subscribers of one member, or of all. */
+  closeLinks(from?: string): void {
+    for (const [id, entry] of this.links) {
+      if (from !== undefined && entry.from !== from) continue;
+      entry.link.close();
+      this.links.delete(id);
+    }
+  }
+
+  /** @internal a subscriber's offer, candidate or goodbye for this publisher's stream. */
+  async signal(session: LiveSession, msg: SignalMessage): Promise<void> {
+    const stream = this.stream;
+    if (!stream || stream.streamId !== msg.streamId) return;
+    if (msg.description?.type === 'offer') {
+      this.links.get(msg.subscriberId)?.link.close();
+      const link = new PeerLink(this.client.iceServers, (candidate) =>
+        session.send('signal', { streamId: stream.streamId, subscriberId: msg.subscriberId, candidate }),
+      );
+      this.links.set(msg.subscriberId, { link, from: msg.from });
+      link.pc.onconnectionstatechange = () => {
+        if (link.pc.connectionState === 'failed') {
+          link.close();
+          if (this.links.get(msg.subscriberId)?.link === link) this.links.delete(msg.subscriberId);
+        }
+      };
+      try {
+        await link.setRemote(msg.description);
+        const track = await this.audioTrack();
+        const transceiver = link.pc.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
+        if (!transceiver) throw new Error('the offer has no audio');
+        await transceiver.sender.replaceTrack(track);
+        transceiver.direction = 'sendonly';
+        const answer = await link.pc.createAnswer();
+        await link.pc.setLocalDescription(answer);
+        if (link.pc.signalingState === 'closed') return;
+        session.send('signal', {
+          streamId: stream.streamId,
+          subscriberId: msg.subscriberId,
+          description: { type: 'answer', sdp: answer.sdp ?? '' },
+        });
+      } catch (err) {
+        console.error('live publisher could not answer a subscriber', err);
+        link.close();
+        this.links.delete(msg.subscriberId);
+        session.send('signal', { streamId: stream.streamId, subscriberId: msg.subscriberId, bye: true });
+      }
+      return;
+    }
+    const entry = this.links.get(msg.subscriberId);
+    if (!entry) return;
+    if (msg.candidate) entry.link.addCandidate(msg.candidate);
+    if (msg.bye) {
+      entry.link.close();
+      this.links.delete(msg.subscriberId);
+    }
+  }
+}
+
+interface SubscriberEvents extends Record<string, unknown> {
+  connected: Record<string, never>;
+  disconnected: { reason: string };
+}
+
+/** One remote stream played into a container through an audio element of its own. */
+export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
+  readonly element: HTMLElement;
+  readonly audio: HTMLAudioElement;
+  readonly subscriberId = randomId();
+  private readonly link: PeerLink;
+  private done: LiveCompletion | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly session: LiveSession,
+    readonly stream: LiveStream,
+    target: HTMLElement | null,
+    properties: SubscriberProperties,
+    iceServers: RTCIceServer[],
+    completion?: LiveCompletion,
+  ) {
+    super();
+    this.done = completion;
+    this.element = document.createElement('div');
+    this.element.className = 'live-subscriber';
+    this.element.dataset.streamId = stream.streamId;
+    this.audio = document.createElement('audio');
+    this.audio.autoplay = true;
+    this.audio.setAttribute('playsinline', '');
+    this.audio.muted = properties.subscribeToAudio === false;
+    this.element.appendChild(this.audio);
+    target?.appendChild(this.element);
+
+    this.link = new PeerLink(iceServers, (candidate) =>
+      session.send('signal', { streamId: stream.streamId, subscriberId: this.subscriberId, candidate }),
+    );
+    const pc = this.link.pc;
+    const transceiver = pc.addTransceiver('audio', { direction: 'recvonly' });
+    preferOpus(transceiver);
+    pc.ontrack = (e) => {
+      this.audio.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+      this.audio.play().catch(() => {});
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected') {
+        this.finish();
+        this.emit('connected', {});
+      } else if (pc.connectionState === 'failed') {
+        this.finish(new LiveFailure('network', 'no audio path to the other side'));
+        this.destroy('failed');
+      }
+    };
+    void this.offer();
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      const offer = await this.link.pc.createOffer();
+      await this.link.pc.setLocalDescription(offer);
+      if (this.closed) return;
+      this.session.send('signal', {
+        streamId: this.stream.streamId,
+        subscriberId: this.subscriberId,
+        description: { type: 'offer', sdp: offer.sdp ?? '' },
+      });
+    } catch (err) {
+      this.finish(new LiveFailure('network', `cannot subscribe: ${(err as Error)?.message ?? err}`));
+      this.destroy('failed');
+    }
+  }
+
+  private finish(failure?: LiveFailure): void {
+    const done = this.done;
+    this.done = undefined;
+    done?.(failure);
+  }
+
+  subscribeToAudio(on: boolean): void {
+    this.audio.muted = !on;
+  }
+
+  getStats(): Promise<RTCStatsReport> {
+    return this.link.pc.getStats();
+  }
+
+  /** The level of the audio that arrives (0..1), as the browser measures it. */
+  async getAudioLevel(): Promise<number> {
+    let level = 0;
+    (await this.getStats()).forEach((s) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio' && typeof s.audioLevel === 'number') {
+        level = Math.max(level, s.audioLevel);
+      }
+    });
+    return level;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** @internal the publisher's answer, candidate or goodbye. */
+  async signal(msg: SignalMessage): Promise<void> {
+    if (this.closed) return;
+    if (msg.description?.type === 'answer') {
+      await this.link.setRemote(msg.description).catch((err: unknown) => {
+        this.finish(new LiveFailure('network', `cannot subscribe: ${(err as Error)?.message ?? err}`));
+        this.destroy('failed');
+      });
+    }
+    if (msg.candidate) this.link.addCandidate(msg.candidate);
+    if (msg.bye) this.destroy('publisher left');
+  }
+
+  /** Ends the subscription; the view leaves the container. */
+  destroy(reason = 'unsubscribed', tellPublisher = true): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (tellPublisher) {
+      this.session.send('signal', {
+        streamId: this.stream.streamId,
+        subscriberId: this.subscriberId,
+        bye: true,
+      });
+    }
+    this.link.close();
+    this.audio.srcObject = null;
+    this.element.remove();
+    this.session.forget(this);
+    this.finish(new LiveFailure('state', 'subscription ended before it connected'));
+    this.emit('disconnected', { reason });
+    this.off();
+  }
+}
+
+interface SessionEvents extends Record<string, unknown> {
+  sessionConnected: { connectionId: string };
+  sessionDisconnected: { reason: string };
+  connectionCreated: { connectionId: string };
+  connectionDestroyed: { connectionId: string };
+  streamCreated: { stream: LiveStream };
+  streamDestroyed: { stream: LiveStream };
+}
+
+export type LiveSessionState = 'idle' | 'connecting' | 'connected' | 'failed' | 'disconnected';
+
+/** One live session: a place for two, joined with a token the message server signed. */
+export class LiveSession extends LiveEvents<SessionEvents> {
+  state: LiveSessionState = 'idle';
+  connectionId: string | null = null;
+  private socket: Socket | null = null;
+  private readonly publishers = new Set<LivePublisher>();
+  private readonly subscribers = new Map<string, LiveSubscriber>();
+  private readonly remoteStreams = new Map<string, LiveStream>();
+
+  constructor(
+    private readonly client: LiveClient,
+    readonly apiKey: string,
+    readonly sessionId: string,
+  ) {
+    super();
+  }
+
+  /** Joins the session; `completion` is called once: with nothing when joined, or with the failure. */
+  connect(token: string, completion?: LiveCompletion): void {
+    if (this.state !== 'idle') {
+      const failure = new LiveFailure('state', `cannot connect a session that is ${this.state}`);
+      queueMicrotask(() => completion?.(failure));
+      return;
+    }
+    this.state = 'connecting';
+    let pending: LiveCompletion | undefined = completion ?? (() => {});
+    const settle = (failure?: LiveFailure) => {
+      const done = pending;
+      pending = undefined;
+      clearTimeout(deadline);
+      done?.(failure);
+    };
+    const fail = (failure: LiveFailure) => {
+      if (this.state !== 'connecting') return;
+      this.state = 'failed';
+      this.socket?.disconnect();
+      settle(failure);
+    };
+    const timeoutMs = this.client.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const deadline = setTimeout(
+      () => fail(new LiveFailure('unreachable', 'the live server does not answer')),
+      timeoutMs,
+    );
+
+    this.client.connectRealtime().then(
+      (connectRealtime) => {
+        if (this.state !== 'connecting') return;
+        const base = this.client.options.serverUrl.replace(/\/+$/, '');
+        const socket = connectRealtime(`${base}/live`, {
+          auth: { apiKey: this.apiKey, sessionId: this.sessionId, token },
+          forceNew: true,
+          transports: ['websocket', 'polling'],
+          tryAllTransports: true,
+        });
+        this.socket = socket;
+        this.bind(socket, settle, fail);
+      },
+      (err: unknown) => fail(new LiveFailure('unreachable', (err as Error)?.message ?? String(err))),
+    );
+  }
+
+  private bind(socket: Socket, settle: (f?: LiveFailure) => void, fail: (f: LiveFailure) => void): void {
+    socket.on('connect_error', (err: Error & { data?: { reason?: string } }) => {
+      // A refusal by the server is final; a network failure is retried until the deadline.
+      if (socket.active) return;
+      if (this.state === 'connected') this.teardown(`refused on reconnection: ${err.message}`);
+      else fail(new LiveFailure('refused', err.data?.reason ?? err.message));
+    });
+    socket.on('refused', (raw: unknown) => {
+      const reason = isRecord(raw) && isText(raw.reason) ? raw.reason : 'refused';
+      fail(new LiveFailure('refused', reason));
+    });
+    socket.on('joined', (raw: unknown) => {
+      if (!isRecord(raw) || !isText(raw.connectionId)) return;
+      const rejoin = this.connectionId !== null;
+      this.connectionId = raw.connectionId;
+      if (!rejoin) {
+        this.state = 'connected';
+        settle();
+        this.emit('sessionConnected', { connectionId: raw.connectionId });
+        return;
+      }
+      // Back after a break: the other side has dropped our old streams and connections.
+      this.dropRemote();
+      for (const publisher of this.publishers) {
+        publisher.unpublished();
+        this.announce(publisher);
+      }
+    });
+    socket.on('connectionCreated', (raw: unknown) => {
+      if (isRecord(raw) && isText(raw.connectionId)) {
+        this.emit('connectionCreated', { connectionId: raw.connectionId });
+      }
+    });
+    socket.on('connectionDestroyed', (raw: unknown) => {
+      if (!isRecord(raw) || !isText(raw.connectionId)) return;
+      for (const publisher of this.publishers) publisher.closeLinks(raw.connectionId);
+      this.emit('connectionDestroyed', { connectionId: raw.connectionId });
+    });
+    socket.on('streamCreated', (raw: unknown) => {
+      const stream = readStream(raw);
+      if (!stream || this.remoteStreams.has(stream.streamId)) return;
+      this.remoteStreams.set(stream.streamId, stream);
+      this.emit('streamCreated', { stream });
+    });
+    socket.on('streamDestroyed', (raw: unknown) => {
+      if (!isRecord(raw) || !isText(raw.streamId)) return;
+      const stream = this.remoteStreams.get(raw.streamId);
+      if (!stream) return;
+      this.remoteStreams.delete(raw.streamId);
+      for (const sub of [...this.subscribers.values()]) {
+        if (sub.stream.streamId === stream.streamId) sub.destroy('stream destroyed', false);
+      }
+      this.emit('streamDestroyed', { stream });
+    });
+    socket.on('signal', (raw: unknown) => {
+      const msg = readSignal(raw);
+      if (!msg) return;
+      const sub = this.subscribers.get(msg.subscriberId);
+      if (sub && sub.stream.streamId === msg.streamId) {
+        void sub.signal(msg);
+        return;
+      }
+      for (const publisher of this.publishers) {
+        if (publisher.stream?.streamId === msg.streamId) void publisher.signal(this, msg);
+      }
+    });
+    socket.on('disconnect', (reason: string) => {
+      // The client library reconnects by itself after network trouble; these two end the session.
+      if (reason === 'io server disconnect' && this.state === 'connected') this.teardown(reason);
+    });
+  }
+
+  private dropRemote(): void {
+    for (const sub of [...this.subscribers.values()]) sub.destroy('reconnected', false);
+    const streams = [...this.remoteStreams.values()];
+    this.remoteStreams.clear();
+    for (const stream of streams) this.emit('streamDestroyed', { stream });
+  }
+
+  /** Plays a remote stream into the container. */
+  subscribe(
+    stream: LiveStream,
+    target: HTMLElement | null,
+    properties: SubscriberProperties = {},
+    completion?: LiveCompletion,
+  ): LiveSubscriber {
+    const sub = new LiveSubscriber(this, stream, target, properties, this.client.iceServers, completion);
+    if (this.state !== 'connected' || !this.remoteStreams.has(stream.streamId)) {
+      queueMicrotask(() => sub.destroy('not a stream of this session', false));
+    } else {
+      this.subscribers.set(sub.subscriberId, sub);
+    }
+    return sub;
+  }
+
+  unsubscribe(subscriber: LiveSubscriber): void {
+    subscriber.destroy();
+  }
+
+  /** @internal */
+  forget(subscriber: LiveSubscriber): void {
+    if (this.subscribers.get(subscriber.subscriberId) === subscriber) {
+      this.subscribers.delete(subscriber.subscriberId);
+    }
+  }
+
+  /**
+   * Puts the publisher's microphone on the session. `completion` comes once the session has
+   * accepted its stream (the publisher then reports "streamCreated"), or with the failure.
+   */
+  publish(publisher: LivePublisher, completion?: LiveCompletion): LivePublisher {
+    const fail = (code: LiveFailureCode, message: string) =>
+      queueMicrotask(() => completion?.(new LiveFailure(code, message)));
+    if (this.state !== 'connected') {
+      fail('state', 'the session is not connected');
+    } else if (publisher.isDestroyed) {
+      fail('state', 'the publisher is destroyed');
+    } else if (publisher.session && publisher.session !== this) {
+      fail('state', 'the publisher is published on another session');
+    } else if (!this.publishers.has(publisher)) {
+      this.publishers.add(publisher);
+      this.announce(publisher, completion);
+    } else {
+      queueMicrotask(() => completion?.());
+    }
+    return publisher;
+  }
+
+  private announce(publisher: LivePublisher, completion?: LiveCompletion): void {
+    const socket = this.socket;
+    // The microphone must be open before anyone is told about the stream.
+    publisher.audioTrack().then(
+      () => {
+        if (!socket || !this.publishers.has(publisher)) {
+          completion?.(new LiveFailure('state', 'unpublished before it was published'));
+          return;
+        }
+        socket.timeout(10_000).emit('publish', {}, (err: Error | null, reply: unknown) => {
+          if (!this.publishers.has(publisher)) return;
+          if (err || !isRecord(reply) || !isText(reply.streamId)) {
+            this.publishers.delete(publisher);
+            const why =
+              isRecord(reply) && isText(reply.error) ? reply.error : 'the live server did not answer';
+            completion?.(new LiveFailure(err ? 'network' : 'refused', why));
+            return;
+          }
+          publisher.published(this, {
+            streamId: reply.streamId,
+            connectionId: this.connectionId ?? '',
+            hasAudio: true,
+            hasVideo: false,
+          });
+          completion?.();
+        });
+      },
+      (err: unknown) => {
+        this.publishers.delete(publisher);
+        completion?.(err instanceof LiveFailure ? err : new LiveFailure('media', String(err)));
+      },
+    );
+  }
+
+  /** Takes the publisher's stream off the session; the publisher itself stays usable. */
+  unpublish(publisher: LivePublisher): void {
+    if (!this.publishers.delete(publisher)) return;
+    const streamId = publisher.stream?.streamId;
+    if (streamId) this.socket?.emit('unpublish', { streamId });
+    publisher.unpublished();
+  }
+
+  disconnect(): void {
+    if (this.state === 'idle' || this.state === 'disconnected') return;
+    this.teardown('client disconnect');
+  }
+
+  private teardown(reason: string): void {
+    const wasConnected = this.state === 'connected';
+    for (const publisher of [...this.publishers]) this.unpublish(publisher);
+    for (const sub of [...this.subscribers.values()]) sub.destroy(reason, false);
+    this.remoteStreams.clear();
+    this.socket?.off();
+    this.socket?.disconnect();
+    this.socket = null;
+    this.state = 'disconnected';
+    this.connectionId = null;
+    if (wasConnected) this.emit('sessionDisconnected', { reason });
+  }
+
+  /** @internal */
+  send(event: string, payload: unknown): void {
+    this.socket?.emit(event, payload);
+  }
+}

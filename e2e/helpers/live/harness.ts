@@ -1,0 +1,173 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pino from 'pino';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { Server } from 'socket.io';
+import { createServer as createVite, type ViteDevServer } from 'vite';
+import {
+  attachLiveSignalling,
+  DEFAULT_LIVE_API_KEY,
+  type LiveSignalling,
+} from '../../../server/live/signalling';
+import { signLiveToken } from '../../../server/live/tokens';
+
+/**
+ * A message server with nothing but the live signalling, a test page that bundles the client's live
+ * layer (served through Vite's transform), and Chromium with a fake microphone playing a steady tone.
+ */
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const PAGE = '/e2e/helpers/live/page.html';
+
+export interface LiveHarness {
+  url: string;
+  apiKey: string;
+  secret: string;
+  browser: Browser;
+  /** A page of its own browser context (its own microphone permission and connections). */
+  newPage(): Promise<Page>;
+  token(sessionId: string, userId: string, ttlMs?: number, now?: number): string;
+  close(): Promise<void>;
+}
+
+/** A looped sine tone for the fake microphone, mono 16-bit PCM. */
+function toneWav(frequency: number, seconds: number, sampleRate: number, amplitude: number): Buffer {
+  const frames = Math.round((Math.round(frequency * seconds) * sampleRate) / frequency);
+  const file = Buffer.alloc(44 + 2 * frames);
+  file.write('RIFF', 0, 'ascii');
+  file.writeUInt32LE(36 + 2 * frames, 4);
+  file.write('WAVEfmt ', 8, 'ascii');
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(1, 22);
+  file.writeUInt32LE(sampleRate, 24);
+  file.writeUInt32LE(sampleRate * 2, 28);
+  file.writeUInt16LE(2, 32);
+  file.writeUInt16LE(16, 34);
+  file.write('data', 36, 'ascii');
+  file.writeUInt32LE(2 * frames, 40);
+  for (let i = 0; i < frames; i++) {
+    file.writeInt16LE(
+      Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * frequency * i) / sampleRate)),
+      44 + 2 * i,
+    );
+  }
+  return file;
+}
+
+export async function startLiveHarness(): Promise<LiveHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'mq-live-'));
+  const wav = join(dir, 'tone.wav');
+  writeFileSync(wav, toneWav(440, 2, 48_000, 0.5));
+  const secret = 'live-harness-secret-00000000000000';
+
+  let vite: ViteDevServer | undefined;
+  let http: HttpServer | undefined;
+  let io: Server | undefined;
+  let live: LiveSignalling | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  const close = async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await live?.close();
+    if (io) await new Promise<void>((r) => io?.close(() => r()));
+    else if (http) await new Promise<void>((r) => http?.close(() => r()));
+    await vite?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    vite = await createVite({
+      root: ROOT,
+      configFile: false,
+      logLevel: 'warn',
+      appType: 'custom',
+      server: { middlewareMode: true, hmr: false, ws: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    const v = vite;
+    http = createServer((req, res) => {
+      if (req.url === PAGE || req.url === '/') {
+        // Served as written: the module script is transformed on request, and no reload client is wanted.
+        res.setHeader('Content-Type', 'text/html');
+        res.end(readFileSync(join(ROOT, PAGE), 'utf8'));
+        return;
+      }
+      if (req.url === '/favicon.ico') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      v.middlewares(req, res, () => {
+        res.statusCode = 404;
+        res.end();
+      });
+    });
+    io = new Server(http);
+    live = attachLiveSignalling({
+      io,
+      secrets: { liveTokenSecret: secret },
+      logger: pino({ level: 'silent' }),
+      env: {},
+    });
+    await new Promise<void>((r) => http?.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+        '--allow-loopback-in-peer-connection',
+        `--use-file-for-fake-audio-capture=${wav}`,
+        '--no-sandbox',
+      ],
+    });
+    const b = browser;
+    return {
+      url,
+      apiKey: DEFAULT_LIVE_API_KEY,
+      secret,
+      browser: b,
+      async newPage() {
+        const context = await b.newContext({ permissions: ['microphone'] });
+        contexts.push(context);
+        const page = await context.newPage();
+        page.on('console', (m) => {
+          if (m.type() === 'error') console.error(`[page] ${m.text()}`);
+        });
+        await page.goto(`${url}${PAGE}`);
+        await page.waitForFunction(() => 'liveDriver' in window);
+        return page;
+      },
+      token: (sessionId, userId, ttlMs = 60_000, now = Date.now()) =>
+        signLiveToken(secret, { sessionId, userId }, ttlMs, now),
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** Polls the page's inbound audio level until `test` holds; returns the last level seen. */
+export async function waitForLevel(
+  page: Page,
+  test: (level: number) => boolean,
+  timeoutMs = 10_000,
+): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  let level = -1;
+  while (Date.now() < end) {
+    level = await page.evaluate(() => window.liveDriver.inboundLevel());
+    if (test(level)) return level;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`audio level never met the condition; last ${level}`);
+}

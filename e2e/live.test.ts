@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LiveHarness, startLiveHarness, waitForLevel } from './helpers/live/harness';
+
+let h: LiveHarness;
+
+beforeAll(async () => {
+  h = await startLiveHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const newSession = () => randomBytes(24).toString('base64url');
+
+function connect(page: Page, sessionId: string, token: string, apiKey = h.apiKey): Promise<string | null> {
+  return page.evaluate(([k, s, t]) => window.liveDriver.connect(k, s, t), [apiKey, sessionId, token]);
+}
+
+describe('live layer in Chromium', () => {
+  it('carries the microphone to the other side only while its audio is on', async () => {
+    const sessionId = newSession();
+    const [alice, bob] = [await h.newPage(), await h.newPage()];
+    expect(await connect(alice, sessionId, h.token(sessionId, 'alice'))).toBeNull();
+    expect(await connect(bob, sessionId, h.token(sessionId, 'bob'))).toBeNull();
+    expect(await alice.evaluate(() => window.liveDriver.publish(false))).toBeNull();
+    expect(await bob.evaluate(() => window.liveDriver.publish(false))).toBeNull();
+
+    // Each side has its own publisher view and one subscriber view in the container.
+    await bob.waitForFunction(() => window.liveDriver.liveSubscriptions() === 1);
+    await alice.waitForFunction(() => window.liveDriver.liveSubscriptions() === 1);
+    expect((await bob.evaluate(() => window.liveDriver.views())).sort()).toEqual([
+      'live-publisher',
+      'live-subscriber',
+    ]);
+
+    // Muted: silence arrives.
+    await waitForLevel(bob, (l) => l >= 0 && l < 0.01);
+    await alice.evaluate(() => window.liveDriver.setAudio(true));
+    const talking = await waitForLevel(bob, (l) => l > 0.1);
+    expect(talking).toBeGreaterThan(0.1);
+    // Only the side that talks is heard.
+    expect(await alice.evaluate(() => window.liveDriver.inboundLevel())).toBeLessThan(0.01);
+    await alice.evaluate(() => window.liveDriver.setAudio(false));
+    await waitForLevel(bob, (l) => l < 0.01);
+
+    // The other direction works the same way.
+    await bob.evaluate(() => window.liveDriver.setAudio(true));
+    await waitForLevel(alice, (l) => l > 0.1);
+
+    // Leaving takes the subscriber view away on the other side.
+    await bob.evaluate(() => window.liveDriver.disconnect());
+    await alice.waitForFunction(() => window.liveDriver.liveSubscriptions() === 0);
+    expect(await alice.evaluate(() => window.liveDriver.views())).toEqual(['live-publisher']);
+  });
+
+  it('refuses a forged, an expired and a misdirected token', async () => {
+    const sessionId = newSession();
+    const page = await h.newPage();
+    const forged = h.token(sessionId, 'alice').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const expired = h.token(sessionId, 'alice', 1_000, Date.now() - 10_000);
+    const elsewhere = h.token(newSession(), 'alice');
+    const results: (string | null)[] = [];
+    for (const token of [forged, expired, elsewhere]) {
+      results.push(await connect(page, sessionId, token));
+    }
+    expect(results).toEqual([
+      'refused: token refused',
+      'refused: token refused',
+      'refused: token is for another session',
+    ]);
+    expect(await connect(page, sessionId, h.token(sessionId, 'alice'), 'not-our-key')).toBe(
+      'refused: unknown api key',
+    );
+  });
+
+  it('keeps a third party out of a session that has its two members', async () => {
+    const sessionId = newSession();
+    const [a, b, c] = [await h.newPage(), await h.newPage(), await h.newPage()];
+    expect(await connect(a, sessionId, h.token(sessionId, 'alice'))).toBeNull();
+    expect(await connect(b, sessionId, h.token(sessionId, 'bob'))).toBeNull();
+    expect(await connect(c, sessionId, h.token(sessionId, 'mallory'))).toBe('refused: session is full');
+  });
+});

@@ -1,7 +1,6 @@
 import { FlashMicrophoneBridge } from '../../services/flash/bridge';
 import { embedFlashMovie, type FlashEmbedOptions } from '../../services/flash/embed';
 import { type FlashEvent, installFlashEventHandler } from '../../services/flash/events';
-import { settings } from '../../settings';
 import { Recorder, type RecordingCallback } from '../recorder';
 
 export const MOVIE_NAME = 'recorderApp';
@@ -37,7 +36,7 @@ export class FlashRecorder extends Recorder {
       this.movieReady();
       return;
     }
-    const embedded = embedFlashMovie(settings.flashRecorderUrl, MOVIE_EMBEDDING);
+    const embedded = embedFlashMovie(MOVIE_EMBEDDING);
     if (!embedded.success) this.initFailed(embedded.reason);
   }
 

@@ -19,7 +19,7 @@ async function embedMovie(
   behaviour: Parameters<typeof installFakeFlashPlayer>[1] = {},
 ): Promise<FakeRecorderMovie> {
   player = installFakeFlashPlayer('32.0 r0', { announceReady: false, ...behaviour });
-  const result = embedFlashMovie('recorder.swf', EMBED);
+  const result = embedFlashMovie(EMBED);
   expect(result.success).toBe(true);
   await Promise.resolve(); // the player takes the object over once it is on the page
   return player.movies[0];

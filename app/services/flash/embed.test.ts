@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../../settings';
 import { embedFlashMovie, type FlashEmbedOptions, flashPlayerVersion, resolveMovieUrl } from './embed';
 import { installFakeFlashPlayer } from './fakeFlashPlayer';
 
@@ -13,10 +14,14 @@ const OPTIONS: FlashEmbedOptions = {
 };
 
 let uninstall = () => {};
+const configuredUrl = settings.flashRecorderUrl;
 beforeEach(() => {
   document.body.innerHTML = '<div id="all"><div id="flashcontent"></div></div>';
 });
-afterEach(() => uninstall());
+afterEach(() => {
+  uninstall();
+  settings.flashRecorderUrl = configuredUrl;
+});
 
 describe('flashPlayerVersion', () => {
   it.each([
@@ -33,7 +38,7 @@ describe('flashPlayerVersion', () => {
 describe('embedFlashMovie', () => {
   it('replaces the holder with a 1 x 1 movie carrying the settings as attributes and parameters', () => {
     uninstall = installFakeFlashPlayer('11.2 r202').uninstall;
-    const result = embedFlashMovie('recorder.swf', OPTIONS);
+    const result = embedFlashMovie(OPTIONS);
     expect(result.success).toBe(true);
     expect(document.getElementById('flashcontent')).toBeNull();
     const movie = document.getElementById('recorderApp') as HTMLObjectElement;
@@ -57,7 +62,8 @@ describe('embedFlashMovie', () => {
     ['32.0 r0', 'data:application/x-shockwave-flash;base64,AAAA', 'bad-url'],
   ] as const)('player %s, movie %s: refused (%s) and the page is left alone', (version, url, reason) => {
     uninstall = installFakeFlashPlayer(version).uninstall;
-    expect(embedFlashMovie(url, OPTIONS)).toEqual({ success: false, reason });
+    settings.flashRecorderUrl = url;
+    expect(embedFlashMovie(OPTIONS)).toEqual({ success: false, reason });
     expect(document.getElementById('flashcontent')).not.toBeNull();
     expect(document.querySelector('object')).toBeNull();
   });
@@ -65,7 +71,7 @@ describe('embedFlashMovie', () => {
   it('reports a missing holder', () => {
     uninstall = installFakeFlashPlayer('32.0 r0').uninstall;
     document.body.innerHTML = '';
-    expect(embedFlashMovie('recorder.swf', OPTIONS)).toEqual({ success: false, reason: 'no-holder' });
+    expect(embedFlashMovie(OPTIONS)).toEqual({ success: false, reason: 'no-holder' });
   });
 });
 

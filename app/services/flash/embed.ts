@@ -1,5 +1,7 @@
+import { settings } from '../../settings';
+
 /**
- * Puts a Flash movie on the page in place of a holder element. Only http(s) movie addresses are
+ * Puts the configured Flash movie (the build setting `flashRecorderUrl`, nothing else) on the page in place of a holder element. Only http(s) movie addresses are
  * embedded, the movie may call page script only when it comes from the page's own site, and every
  * value reaches the page as an attribute or parameter, never as markup.
  */
@@ -65,9 +67,8 @@ export function resolveMovieUrl(url: string, base: string): URL | null {
   }
 }
 
-/** Embeds the movie at `movieUrl` in place of the holder element. */
+/** Embeds the configured movie in place of the holder element. */
 export function embedFlashMovie(
-  movieUrl: string,
   options: FlashEmbedOptions,
   doc: Document = globalThis.document,
   nav: NavigatorLike | undefined = globalThis.navigator,
@@ -76,7 +77,7 @@ export function embedFlashMovie(
   if (!version) return { success: false, reason: 'no-player' };
   if (!versionAtLeast(version, parseVersion(options.minVersion)))
     return { success: false, reason: 'old-player' };
-  const url = resolveMovieUrl(movieUrl, doc.baseURI);
+  const url = resolveMovieUrl(settings.flashRecorderUrl, doc.baseURI);
   if (!url) return { success: false, reason: 'bad-url' };
   const holder = doc.getElementById(options.replaceElementId);
   if (!holder) return { success: false, reason: 'no-holder' };

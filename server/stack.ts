@@ -7,6 +7,7 @@ import pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { attachExchange } from './exchange/exchange';
+import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
 import { voiceStoreRouter } from './voice/voiceStore';
 
@@ -138,6 +139,8 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     // run in reverse order, so both stop before the backend and the database.
     const exchange = await attachExchange({ httpServer, app, parse, secrets, logger, env: process.env });
     closers.push(() => exchange.close());
+    const liveSignalling = attachLiveSignalling({ io: exchange.io, secrets, logger, env: process.env });
+    closers.push(() => liveSignalling.close());
     // ---- end of message server and live signalling -------------------------------------------
 
     for (const [mount, build] of CLIENT_BUILDS) {

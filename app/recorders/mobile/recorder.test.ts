@@ -166,7 +166,7 @@ describe('MobileRecorder', () => {
     expect(device.media[0].calls).toEqual(['startRecord']);
     expect(recorder.stopping).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(device.media[0].calls).toEqual(['startRecord', 'stopRecord']);
+    expect(device.media[0].calls.slice(0, 2)).toEqual(['startRecord', 'stopRecord']);
     expect(recorder.stopping).toBe(true);
     await settle();
     expect(callback).toHaveBeenCalledTimes(1);
@@ -257,6 +257,7 @@ describe('MobileRecorder', () => {
     recorder.stopRecording(first);
     await vi.advanceTimersByTimeAsync(500);
     await settle();
+    expect(device.media[0].calls).toEqual(['startRecord', 'stopRecord', 'release']);
     device.media[0].onSuccess(); // a late repeat of the first report
     await settle();
 

@@ -1,5 +1,5 @@
 import type { FileArea, NativeFacilities, NativeMedia } from '../../services/native/facilities';
-import { fromWebViewGlobals } from '../../services/native/webview';
+import { nativeFacilities } from '../../services/native/native';
 import { Recorder, type RecorderOptions, type RecordingCallback } from '../recorder';
 
 /** The recording keeps recording this long after the release, so the last words are not cut. */
@@ -18,10 +18,10 @@ export class MobileRecorder extends Recorder<MobileRecorderApp> {
   /** Set in `init`, before field initialisers run, so it must not be an initialised field. */
   declare readonly native: NativeFacilities;
 
-  /** Options may carry the phone facilities to use (`native`); otherwise the device's own. */
+  /** Options may carry the phone facilities to use (`native`); otherwise those of the run. */
   override init(options: RecorderOptions<MobileRecorderApp>): void {
     const given = options.native as NativeFacilities | undefined;
-    (this as { native: NativeFacilities }).native = given ?? deviceFacilities();
+    (this as { native: NativeFacilities }).native = given ?? nativeFacilities();
   }
 
   override initAudio(success: () => void, _error: () => void): void {
@@ -32,6 +32,7 @@ export class MobileRecorder extends Recorder<MobileRecorderApp> {
     const android = this.isAndroid();
     this.wavSrc = android ? 'myrecording.m4a' : 'myrecording.wav';
     this.stopping = false;
+    this.mediaRec = null;
     const media = this.native.createMedia(
       this.wavSrc,
       () => this.mediaFinished(media),
@@ -47,14 +48,17 @@ export class MobileRecorder extends Recorder<MobileRecorderApp> {
 
   override stopRecording(callback: RecordingCallback): void {
     this.captureCallback = callback;
+    const media = this.mediaRec;
     setTimeout(() => {
       this.stopping = true;
-      this.mediaRec?.stopRecord();
+      media?.stopRecord();
     }, STOP_DELAY_MS);
   }
 
   private mediaFinished(media: NativeMedia | null): void {
-    if (!this.stopping || media !== this.mediaRec) return;
+    if (!this.stopping || !media || media !== this.mediaRec) return;
+    // The file is written; the native recorder is done with it.
+    media.release();
     const area: FileArea = this.isAndroid() ? 'persistent' : 'temporary';
     const name = this.wavSrc;
     this.native.requestFileSystem(
@@ -110,8 +114,4 @@ function textOf(failure: unknown): string {
   } catch {
     return text;
   }
-}
-
-function deviceFacilities(): NativeFacilities {
-  return fromWebViewGlobals();
 }

@@ -1,0 +1,72 @@
+import type {
+  AppOptions,
+  LiveRecorderContract,
+  PlatformAttributes,
+  PlatformContract,
+  RecorderContract,
+} from '../contracts';
+import { Model } from '../lib/model';
+import type { ModuleRegistry } from '../lib/registry';
+import type { MabbuQuib } from '../mabbuquib';
+
+/**
+ * The one object through which the app reaches what differs between its builds: the feel of the screen,
+ * the recorder factories, playback and push. The base does nothing; the builds' profiles derive from it.
+ * The constants are getters on the prototype, so they already hold while the `init` hook runs.
+ */
+export class Platform extends Model<PlatformAttributes> implements PlatformContract {
+  readonly app: MabbuQuib;
+  /** Only ever goes from true to false, when the browser capture fails. */
+  canLiveTalk = true;
+
+  constructor(options: AppOptions) {
+    super();
+    this.app = options.app;
+    this.init(options);
+    const lang = this.systemLanguage();
+    if (lang) this.set('lang', lang);
+  }
+
+  get name(): string {
+    return 'default';
+  }
+  get resizeFunFactor(): number {
+    return 52.0;
+  }
+  get swipeClickDistance(): number {
+    return 5;
+  }
+  get playDelay(): number {
+    return 1;
+  }
+  get mouseDownEventName(): string {
+    return 'mousedown';
+  }
+  get mouseUpEventName(): string {
+    return 'mouseup';
+  }
+
+  /** Hook for subclasses, which never replace the constructor. */
+  init(_options: AppOptions): void {}
+
+  /** Where the profile loads its recorder modules from. */
+  get registry(): ModuleRegistry {
+    return this.app.modules;
+  }
+
+  /** The user-interface language the system reports, or null. */
+  systemLanguage(): string | null {
+    return typeof navigator !== 'undefined' && navigator.language ? navigator.language : null;
+  }
+
+  createRecorder(_takeThisRecorder: (recorder: RecorderContract) => void): void {}
+  createLiveRecorder(_callback: (recorder: LiveRecorderContract) => void): void {}
+  playSound(_voxUrl: string, _type: string, _time: number, _callback: () => void): void {}
+  stopSound(): void {}
+  registerInstallation(): void {}
+  subscribeNotifications(_channel: string): void {}
+  unsubscribeNotifications(_channel: string): void {}
+}
+
+/** A recorder class as a recorder module exports it. */
+export type RecorderClass<R> = new (options: { app: MabbuQuib; [option: string]: unknown }) => R;

@@ -1,0 +1,89 @@
+import type { LiveRecorderContract, RecorderContract } from '../contracts';
+import { Platform, type RecorderClass } from './platform';
+
+/** The desktop browser: browser capture with the Flash recorder behind it, playback in an audio element. */
+export class WebPlatform extends Platform {
+  /** The element of the current playback; events of a replaced one are ignored. */
+  private audioEl: HTMLAudioElement | null = null;
+
+  override get name(): string {
+    return 'web';
+  }
+
+  override createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
+    this.registry.loadExport<RecorderClass<RecorderContract>>(
+      'recorders/html5/recorder',
+      'WebRecorder',
+      (WebRecorder) => {
+        const recorder = new WebRecorder({ app: this.app });
+        recorder.initAudio(
+          () => takeThisRecorder(recorder),
+          () => this.tryFlashRecorder(takeThisRecorder),
+        );
+      },
+      () => this.showNoMic('browser not compatible.'),
+    );
+  }
+
+  private tryFlashRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
+    this.canLiveTalk = false;
+    this.registry.loadExport<RecorderClass<RecorderContract>>(
+      'recorders/flash/recorder',
+      'FlashRecorder',
+      (FlashRecorder) => {
+        const recorder = new FlashRecorder({ app: this.app });
+        recorder.initAudio(
+          () => takeThisRecorder(recorder),
+          () => this.showNoMic('please update your old browser.'),
+        );
+      },
+      () => this.showNoMic('please update your old browser.'),
+    );
+  }
+
+  private showNoMic(text: string): void {
+    const ui = this.app.ui;
+    ui.setTitle('NO MIC');
+    ui.setText(text);
+    ui.setIcon('times');
+  }
+
+  override createLiveRecorder(callback: (recorder: LiveRecorderContract) => void): void {
+    this.registry.loadExport<RecorderClass<LiveRecorderContract>>(
+      'recorders/live/web',
+      'WebLiveRecorder',
+      (Live) => callback(new Live({ app: this.app })),
+    );
+  }
+
+  override playSound(voxUrl: string, _type: string, time: number, callback: () => void): void {
+    this.stopSound();
+    const ui = this.app.ui;
+    const container = document.querySelector('.audioSrcDiv');
+    const audio = document.createElement('audio');
+    audio.id = 'audioEl';
+    audio.autoplay = true;
+    audio.src = voxUrl;
+    this.audioEl = audio;
+    container?.replaceChildren(audio);
+    if (ui.noSpeakTimeout) {
+      clearTimeout(ui.noSpeakTimeout);
+      ui.noSpeakTimeout = null;
+    }
+    const start = () => {
+      // A later playSound replaced this element: its completion must never come.
+      if (this.audioEl !== audio) return;
+      ui.soundplaying = true;
+      ui.finallyPlays(time, callback);
+    };
+    if (audio.readyState === 3 || audio.readyState === 4) start();
+    else audio.addEventListener('loadedmetadata', start, { once: true });
+  }
+
+  override stopSound(): void {
+    const audio = document.getElementById('audioEl');
+    if (audio instanceof HTMLMediaElement) audio.pause();
+    this.audioEl = null;
+    this.app.ui.cancelVoiceVisual();
+  }
+}

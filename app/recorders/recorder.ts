@@ -3,6 +3,7 @@
  * Subclasses never replace the constructor; they override `initAudio`, `startRecording` and
  * `stopRecording` (and may use the `init` hook).
  */
+import type { RecorderContract } from '../contracts';
 
 /** Construction options: the one app controller, plus whatever a kind of recorder is given. */
 export interface RecorderOptions<App = unknown> {
@@ -14,7 +15,7 @@ export interface RecorderOptions<App = unknown> {
 export type RecordingCallback = (data?: string) => void;
 
 /** `App` is the app controller as the recorder sees it; a recorder that uses it names its type. */
-export class Recorder<App = unknown> {
+export class Recorder<App = unknown> implements RecorderContract {
   /** Every recording is uploaded under this name and type, whatever the capture format really is. */
   static readonly fileName = 'mabbuquib.wav';
   static readonly fileType = 'wav';

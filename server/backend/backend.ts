@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -96,7 +97,14 @@ const SCHEMA_DEFINITIONS = [
 
 type CloudParse = typeof import('parse/node');
 
-function defineTriggers(Parse: CloudParse): void {
+interface FileStore {
+  /** the public URL of a stored file */
+  urlOf(name: string): string;
+  /** whether the store holds a file of that name */
+  holds(name: string): boolean;
+}
+
+function defineTriggers(Parse: CloudParse, files: FileStore): void {
   // A user record is readable and writable by its owner alone, whatever ACL a client sends.
   Parse.Cloud.beforeSave(Parse.User, (request) => {
     if (request.master) return;
@@ -112,21 +120,27 @@ function defineTriggers(Parse: CloudParse): void {
   // A quib belongs to the user who uploads it and is readable by nobody but the master key.
   Parse.Cloud.beforeSave(QUIB_CLASS, (request) => {
     if (request.master) return;
+    const quib = request.object;
+    const vox = quib.get('vox') as InstanceType<CloudParse['File']> | undefined;
+    const name = vox && typeof vox.name === 'function' ? vox.name() : undefined;
+    // parse-server encodes the object after every trigger, and a file without URL fails that and
+    // leaves the request hanging: a file named without URL gets the one of our own store first
+    if (vox && name && !vox.url())
+      quib.set('vox', Parse.File.fromJSON({ __type: 'File', name, url: files.urlOf(name) }));
     const user = request.user;
     if (!user) throw new Parse.Error(Parse.Error.SESSION_MISSING, 'sign in to upload a quib');
-    const owner = request.object.get('user') as { id?: string } | undefined;
+    const owner = quib.get('user') as { id?: string } | undefined;
     if (!owner || owner.id !== user.id) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'a quib must point to its own uploader');
     }
-    const vox = request.object.get('vox') as { name?: () => string } | undefined;
-    if (!vox || typeof vox.name !== 'function') {
-      throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs its voice file');
+    if (!name || !files.holds(name)) {
+      throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
     }
-    const length = request.object.get('recordLength');
+    const length = quib.get('recordLength');
     if (typeof length !== 'number' || !Number.isFinite(length) || length < 0) {
       throw new Parse.Error(Parse.Error.INVALID_VALUE, 'recordLength must be a length in ms');
     }
-    request.object.setACL(new Parse.ACL());
+    quib.setACL(new Parse.ACL());
   });
 }
 
@@ -157,8 +171,10 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       enableForPublic: false,
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: true,
-      // files are uploaded as data only: never fetched from a URL a client names
-      allowedFileUrlDomains: [],
+      // a record may name a file only by a URL of this backend's own file store
+      allowedFileUrlDomains: [
+        ...new Set([opts.publicServerURL, opts.serverURL].map((u) => new URL(u).hostname)),
+      ],
     },
     // the coming defaults of parse-server, taken now: the stricter choice in each case
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
@@ -203,7 +219,11 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       deleteExtraFields: false,
       recreateModifiedFields: false,
     },
-    cloud: (Parse: CloudParse) => defineTriggers(Parse),
+    cloud: (Parse: CloudParse) =>
+      defineTriggers(Parse, {
+        urlOf: (name) => `${opts.publicServerURL}/files/${settings.appId}/${encodeURIComponent(name)}`,
+        holds: (name) => !/[/\\]|^\./.test(name) && existsSync(join(filesDir, encodeURIComponent(name))),
+      }),
     logLevel: settings.logLevel === 'debug' || settings.logLevel === 'trace' ? 'info' : 'error',
     silent: settings.logLevel === 'silent',
   } as never);

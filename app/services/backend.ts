@@ -1,0 +1,214 @@
+import Parse from 'parse';
+
+/** Push channels of this installation, through the backend's push plugin; only phones have one. */
+export interface PushFacility {
+  getInstallationId(success: (id: string) => void, failure: (error: unknown) => void): void;
+  subscribe(channel: string, success: () => void, failure: (error: unknown) => void): void;
+  unsubscribe(channel: string, success: () => void, failure: (error: unknown) => void): void;
+}
+
+/** A failure as the backend reports it. */
+export interface BackendError {
+  code: number;
+  message: string;
+}
+
+export type BackendUser = Parse.User;
+export type BackendFile = Parse.File;
+export type QuibRecord = Parse.Object;
+
+/** The fields of a new quib record. */
+export interface NewQuib {
+  vox: BackendFile;
+  /** length of the recording in ms */
+  recordLength: number;
+  user: BackendUser;
+  version: string;
+  lang: string;
+}
+
+export const QUIB_CLASS = 'Quib';
+export const VOICE_FILE_NAME = 'mabbuquib.wav';
+export const VOICE_FILE_TYPE = 'wav';
+
+type Fail = (error: BackendError) => void;
+
+/** Every completion arrives in a later step of the event loop, never within the caller's. */
+function later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+function asBackendError(err: unknown): BackendError {
+  if (err && typeof err === 'object') {
+    const { code, message } = err as { code?: unknown; message?: unknown };
+    return {
+      code: typeof code === 'number' ? code : Parse.Error.OTHER_CAUSE,
+      message: typeof message === 'string' ? message : String(err),
+    };
+  }
+  return { code: Parse.Error.OTHER_CAUSE, message: String(err) };
+}
+
+/** Runs a backend call and hands its outcome to one of the completions; nothing is thrown to the caller. */
+function settle<T>(call: () => Promise<T>, success: (value: T) => void, failure: Fail): void {
+  let pending: Promise<T>;
+  try {
+    pending = call();
+  } catch (err) {
+    later(() => failure(asBackendError(err)));
+    return;
+  }
+  pending.then(
+    (value) => later(() => success(value)),
+    (err: unknown) => later(() => failure(asBackendError(err))),
+  );
+}
+
+const ignore = (): void => {};
+
+/**
+ * The app's one way to the backend: accounts, voice files with their quib records, analytics, and the
+ * push channels of the phone builds. Operations report through completions and never throw.
+ */
+export class BackendService {
+  private initialized = false;
+
+  constructor(private readonly push: PushFacility | null = null) {}
+
+  /** Initialises the client for this application; each call initialises again. */
+  initialize(appId: string, clientKey: string, serverURL: string): void {
+    Parse.initialize(appId, clientKey);
+    Parse.serverURL = serverURL;
+    // one person's client: the SDK must act as the signed-in user, also where it runs under Node
+    Parse.User.enableUnsafeCurrentUser();
+    this.initialized = true;
+  }
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  logIn(username: string, password: string, success: (user: BackendUser) => void, failure: Fail): void {
+    settle(() => Parse.User.logIn(username, password), success, failure);
+  }
+
+  /** Signs up a new user record with these fields; success gets the saved record with its object id. */
+  signUp(
+    fields: { username: string; password: string; color: string },
+    success: (user: BackendUser) => void,
+    failure: Fail,
+  ): void {
+    settle(
+      () => {
+        const user = new Parse.User();
+        user.set('username', fields.username);
+        user.set('password', fields.password);
+        user.set('color', fields.color);
+        return user.signUp();
+      },
+      success,
+      failure,
+    );
+  }
+
+  /** The signed-in user of this client, or null. */
+  currentUser(): BackendUser | null {
+    return Parse.User.current() ?? null;
+  }
+
+  getUserField(user: BackendUser, name: string): unknown {
+    return user.get(name);
+  }
+
+  setUserField(user: BackendUser, name: string, value: string): void {
+    user.set(name, value);
+  }
+
+  /** Sends the user record's changes; nothing waits for the outcome, a failure is only logged. */
+  saveUser(user: BackendUser): void {
+    settle(
+      () => user.save(),
+      ignore,
+      (error) => console.log(`error saving user ${error.message}`),
+    );
+  }
+
+  /**
+   * A voice file from the recording as bare base64 or as a data URL: both store the same bytes,
+   * since only the part after the data URL's comma is the audio. Null when the text is no base64.
+   */
+  fileFromBase64(base64: string): BackendFile | null {
+    const payload = base64.slice(base64.indexOf(',') + 1).replace(/\s+/g, '');
+    if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) return null;
+    try {
+      return new Parse.File(VOICE_FILE_NAME, { base64: payload }, VOICE_FILE_TYPE);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Saves a new quib record (its file first); success gets the record, whose "vox" then has a URL. */
+  saveQuib(quib: NewQuib, success: (record: QuibRecord) => void, failure: Fail): void {
+    settle(
+      async () => {
+        if (!quib.vox.url()) await quib.vox.save();
+        const record = new Parse.Object(QUIB_CLASS);
+        record.set('vox', quib.vox);
+        record.set('recordLength', quib.recordLength);
+        record.set('user', quib.user);
+        record.set('version', quib.version);
+        record.set('lang', quib.lang);
+        return record.save();
+      },
+      success,
+      failure,
+    );
+  }
+
+  /** The URL of a saved file, or of a record's "vox"; undefined while it is not saved. */
+  fileUrl(fileOrRecord: BackendFile | QuibRecord): string | undefined {
+    const file = fileOrRecord instanceof Parse.File ? fileOrRecord : (fileOrRecord.get('vox') as BackendFile);
+    return file?.url() ?? undefined;
+  }
+
+  /** Records an analytics event; its outcome is not awaited and failures are ignored. */
+  trackEvent(name: string, dimensions: { lastState: string } & Record<string, string>): void {
+    if (!this.initialized) return;
+    settle(() => Parse.Analytics.track(name, dimensions), ignore, ignore);
+  }
+
+  /** The push installation id on phones; on the web there is none and the failure says so. */
+  installationId(success: (id: string) => void, failure: (error: unknown) => void = ignore): void {
+    if (!this.push) {
+      later(() => failure(new Error('no push facility')));
+      return;
+    }
+    try {
+      this.push.getInstallationId(
+        (id) => later(() => success(id)),
+        (error) => later(() => failure(error)),
+      );
+    } catch (error) {
+      later(() => failure(error));
+    }
+  }
+
+  /** Subscribes a push channel; the outcome is ignored, and the web does nothing. */
+  subscribe(channel: string): void {
+    this.pushCall((p) => p.subscribe(channel, ignore, ignore));
+  }
+
+  /** Unsubscribes a push channel; the outcome is ignored, and the web does nothing. */
+  unsubscribe(channel: string): void {
+    this.pushCall((p) => p.unsubscribe(channel, ignore, ignore));
+  }
+
+  private pushCall(call: (push: PushFacility) => void): void {
+    if (!this.push) return;
+    try {
+      call(this.push);
+    } catch {
+      // a broken plugin must not stop the screen that asked
+    }
+  }
+}

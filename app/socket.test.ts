@@ -3,7 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSide } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChannelHost, type ChannelState, type IoFactory, Socket } from './socket';
+import type { AccountUserContract, PlatformContract } from './contracts';
+import { ModuleRegistry } from './lib/registry';
+import type { MabbuQuib } from './mabbuquib';
+import type { RatingPrompt } from './services/native/facilities';
+import { readSettings } from './settings';
+import { type ChannelHost, type IoFactory, Socket } from './socket';
+import {
+  MabbuQuibBaseState,
+  type ScreenState,
+  type SocketMessageArgs,
+  type StateOptions,
+} from './states/mabbuquibbase';
 
 interface Harness {
   http: HttpServer;
@@ -36,32 +47,56 @@ function until(condition: () => boolean, ms = 5000): Promise<void> {
   );
 }
 
-class FakeState implements ChannelState {
-  isBlockerState = false;
+class FakeState extends MabbuQuibBaseState {
+  answer: boolean | undefined;
   readonly seen: [string, unknown][] = [];
-  constructor(private readonly answer: boolean | undefined) {}
-  socketMessage(name: string, payload: unknown): boolean | undefined {
+  override socketMessage(...[name, payload]: SocketMessageArgs): boolean | undefined {
     this.seen.push([name, payload]);
     return this.answer;
   }
 }
 
-class FakeNoticeScreen {
-  constructor(readonly options: Record<string, unknown>) {}
+function fakeState(answer: boolean | undefined, blocking = false): FakeState {
+  const state = new FakeState({ app: { actState: null } as unknown as MabbuQuib });
+  state.answer = answer;
+  state.isBlockerState = blocking;
+  return state;
 }
 
-function makeHost(overrides: Partial<Omit<ChannelHost, 'setState' | 'loadServerMessageState'>> = {}) {
+class FakeNoticeScreen extends MabbuQuibBaseState {
+  declare options: StateOptions;
+  override init(options: StateOptions): void {
+    this.options = options;
+  }
+}
+
+function makeHost(options: { user?: boolean; state?: FakeState; url?: string; prompt?: RatingPrompt } = {}) {
+  const modules = new ModuleRegistry({
+    'states/systemMessage': async () => ({ ServerMessageState: FakeNoticeScreen }),
+  });
+  modules.declareStates({ 'states/systemMessage': 'ServerMessageState' });
   const host = {
-    actState: new FakeState(undefined) as ChannelState | null,
+    actState: (options.state ?? fakeState(undefined)) as ScreenState | null,
     account: {
-      parseUser: { id: 'user1', getUsername: () => 'Abc123', getSessionToken: () => 'r:session' },
+      firstTime: false,
+      parseUser: (options.user === false
+        ? null
+        : {
+            id: 'user1',
+            getUsername: () => 'Abc123',
+            getSessionToken: () => 'r:session',
+          }) as AccountUserContract | null,
     },
-    setState: vi.fn((state: unknown) => {
-      host.actState = state as ChannelState;
+    settings: {
+      ...readSettings({}, options.url ?? 'http://127.0.0.1:1'),
+      iosStoreId: '123456',
+      androidPackageId: 'org.example.quib',
+    },
+    modules,
+    platform: (options.prompt ? { native: { ratingPrompt: options.prompt } } : {}) as PlatformContract,
+    setState: vi.fn((state: ScreenState) => {
+      host.actState = state;
     }),
-    loadServerMessageState: vi.fn((done) => setTimeout(() => done(FakeNoticeScreen as never), 0)),
-    ratingPrompt: vi.fn(() => null),
-    ...overrides,
   } satisfies ChannelHost;
   return host;
 }
@@ -69,14 +104,8 @@ function makeHost(overrides: Partial<Omit<ChannelHost, 'setState' | 'loadServerM
 const realClient = async (): Promise<IoFactory> => io as unknown as IoFactory;
 const channels: Socket[] = [];
 
-function channel(host: ChannelHost, harness: Harness): Socket {
-  const socket = new Socket({
-    app: host,
-    server: harness.url,
-    iosStoreId: '123456',
-    androidPackageId: 'org.example.quib',
-    loadClient: realClient,
-  });
+function channel(host: ChannelHost): Socket {
+  const socket = new Socket({ app: host, loadClient: realClient });
   channels.push(socket);
   return socket;
 }
@@ -97,8 +126,8 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   it('logs in at every "init", again after a lost connection, and reruns the completion', async () => {
-    const host = makeHost();
-    const socket = channel(host, harness);
+    const host = makeHost({ url: harness.url });
+    const socket = channel(host);
     expect(log).toHaveBeenCalledWith('init socket');
     const completion = vi.fn();
     socket.connect(completion);
@@ -114,8 +143,7 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   it('sends no "login" while the account has no backend user', async () => {
-    const host = makeHost({ account: { parseUser: null } });
-    const socket = channel(host, harness);
+    const socket = channel(makeHost({ url: harness.url, user: false }));
     const connected = new Promise<void>((resolve) => socket.connect(resolve));
     await connected;
     await new Promise((r) => setTimeout(r, 50));
@@ -123,7 +151,7 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   it('calls the completion of a second connect at once, even while the connection is down', async () => {
-    const socket = channel(makeHost(), harness);
+    const socket = channel(makeHost({ url: harness.url }));
     await new Promise<void>((resolve) => socket.connect(resolve));
     // Keep it down long enough to look.
     socket.socket?.io.reconnection(false);
@@ -141,9 +169,8 @@ describe('Socket against a real Socket.IO server', () => {
     ['not taken', false, true],
     ['returned nothing', undefined, true],
   ])('offers a bound message to the state first: %s', async (_label, answer, reachesDefault) => {
-    const state = new FakeState(answer);
-    const host = makeHost({ actState: state });
-    const socket = channel(host, harness);
+    const state = fakeState(answer);
+    const socket = channel(makeHost({ url: harness.url, state }));
     const fallback = vi.spyOn(socket, 'handleSocketMessage');
     await new Promise<void>((resolve) => socket.connect(resolve));
     harness.connections[0].emit('userBusy', { tokenId: 't9' });
@@ -155,8 +182,8 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   it('receives only bound messages, in the order the server sent them', async () => {
-    const state = new FakeState(true);
-    const socket = channel(makeHost({ actState: state }), harness);
+    const state = fakeState(true);
+    const socket = channel(makeHost({ url: harness.url, state }));
     await new Promise<void>((resolve) => socket.connect(resolve));
     const server = harness.connections[0];
     server.emit('notInTheCatalogue', {});
@@ -169,7 +196,7 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   it('sends through the connection, and drops with a console line before one exists', async () => {
-    const socket = channel(makeHost(), harness);
+    const socket = channel(makeHost({ url: harness.url }));
     socket.send('getFreshTokens', {});
     expect(log).toHaveBeenCalledWith('error socket is null, sending msg getFreshTokens', {});
     await new Promise<void>((resolve) => socket.connect(resolve));
@@ -180,24 +207,15 @@ describe('Socket against a real Socket.IO server', () => {
 });
 
 describe('the default handler', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
   afterEach(() => vi.restoreAllMocks());
 
-  function offline(host: ChannelHost): Socket {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    return new Socket({
-      app: host,
-      server: 'http://127.0.0.1:1',
-      iosStoreId: '123456',
-      androidPackageId: 'org.example.quib',
-    });
-  }
-
   it('shows "serverInfo" on a system message screen in a later step, covering the state current then', async () => {
-    const first = new FakeState(undefined);
-    first.isBlockerState = true;
-    const host = makeHost({ actState: first });
-    const socket = offline(host);
-    socket.handleSocketMessage('serverInfo', {
+    const first = fakeState(undefined, true);
+    const host = makeHost({ state: first });
+    new Socket({ app: host }).handleSocketMessage('serverInfo', {
       title: 'Hello',
       text: 'news',
       icon: 'info',
@@ -207,8 +225,8 @@ describe('the default handler', () => {
       extra: 'not passed on',
     });
     expect(host.setState).not.toHaveBeenCalled();
-    const later = new FakeState(undefined);
-    later.isBlockerState = true;
+    // Another screen (itself a notice) became current meanwhile: it is the one covered, and unblocked.
+    const later = fakeState(undefined, true);
     host.actState = later;
     await until(() => host.setState.mock.calls.length === 1);
     expect(later.isBlockerState).toBe(false);
@@ -226,34 +244,33 @@ describe('the default handler', () => {
     });
   });
 
-  it('reads a notice without "backEnabled" as not leavable by a swipe', async () => {
+  it('reads a notice without "backEnabled" as not leavable by a swipe, and absent texts as empty', async () => {
     const host = makeHost();
-    offline(host).handleSocketMessage('serverInfo', { title: 'T', text: 'x', icon: 'times' });
+    new Socket({ app: host }).handleSocketMessage('serverInfo', { icon: 'times' });
     await until(() => host.setState.mock.calls.length === 1);
-    expect((host.setState.mock.calls[0][0] as unknown as FakeNoticeScreen).options.backEnabled).toBe(false);
+    const { options } = host.setState.mock.calls[0][0] as unknown as FakeNoticeScreen;
+    expect(options).toMatchObject({ title: '', text: '', icon: 'times', backEnabled: false });
   });
 
   it('asks the phone rating prompt with the store links, and does nothing without one', () => {
-    const promptForRating = vi.fn();
-    const phone = makeHost({ ratingPrompt: () => ({ promptForRating }) });
-    offline(phone).handleSocketMessage('rateRequest', {});
-    expect(promptForRating).toHaveBeenCalledWith({
+    const prompt = vi.fn();
+    new Socket({ app: makeHost({ prompt: { prompt } }) }).handleSocketMessage('rateRequest', {});
+    expect(prompt).toHaveBeenCalledWith({
       language: 'en',
       iosStoreLink: '123456',
       androidStoreLink: 'market://details?id=org.example.quib',
     });
-    const web = makeHost();
-    expect(() => offline(web).handleSocketMessage('rateRequest', {})).not.toThrow();
+    expect(() => new Socket({ app: makeHost() }).handleSocketMessage('rateRequest', {})).not.toThrow();
   });
 
-  it('ignores a message it does not know, silently', () => {
+  it('ignores a message it does not know, silently', async () => {
     const host = makeHost();
-    const socket = offline(host);
+    const socket = new Socket({ app: host });
     const log = vi.mocked(console.log);
     log.mockClear();
     socket.handleSocketMessage('friendToken', {});
+    await new Promise((r) => setTimeout(r, 10));
     expect(log).not.toHaveBeenCalled();
     expect(host.setState).not.toHaveBeenCalled();
-    expect(host.loadServerMessageState).not.toHaveBeenCalled();
   });
 });

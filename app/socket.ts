@@ -6,6 +6,9 @@ import {
   ServerMessage,
   type ServerNotice,
 } from '../protocol/messages';
+import type { MabbuQuib } from './mabbuquib';
+import type { NativeFacilities, RatingPrompt } from './services/native/facilities';
+import { loadStateClass, type SocketMessageArgs } from './states/mabbuquibbase';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
 export type IoFactory = (uri: string, options?: Partial<ManagerOptions & SocketOptions>) => IoConnection;
@@ -23,39 +26,26 @@ export interface ChannelUser {
   getSessionToken(): string | undefined;
 }
 
-/** The screen state as the channel sees it. */
-export interface ChannelState {
-  isBlockerState: boolean;
-  socketMessage(name: string, payload: unknown): boolean | undefined | void;
-}
-
-/** The store rating prompt of the phone builds. */
-export interface ChannelRatingPrompt {
-  promptForRating(preferences: { language: string; iosStoreLink: string; androidStoreLink: string }): void;
-}
-
 /** What the channel needs of the app controller. */
-export interface ChannelHost {
-  actState: ChannelState | null | undefined;
-  account?: { parseUser: ChannelUser | null | undefined } | null;
-  setState(state: never, deliverLastState?: boolean): void;
-  /** The system message screen's class, loaded lazily in a later step. */
-  loadServerMessageState(
-    done: (ServerMessageState: new (options: { app: never } & ServerNotice) => unknown) => void,
-  ): void;
-  /** The platform's rating prompt, absent on the web. */
-  ratingPrompt(): ChannelRatingPrompt | null | undefined;
+export type ChannelHost = Pick<
+  MabbuQuib,
+  'actState' | 'account' | 'settings' | 'modules' | 'platform' | 'setState'
+>;
+
+export interface SocketConstruction {
+  app: ChannelHost;
+  /** Base URL of the message server and the store links of the rating prompt; the build settings by default. */
+  server?: string;
+  iosStoreId?: string;
+  androidPackageId?: string;
+  /** Provides the Socket.IO client; by default the script that the message server serves. */
+  loadClient?: (scriptUrl: string) => Promise<IoFactory>;
 }
 
-export interface SocketOptionsRecord {
-  app: ChannelHost;
-  /** Base URL of the message server. */
-  server: string;
-  /** The store links of the rating prompt. */
-  iosStoreId: string;
-  androidPackageId: string;
-  /** Provides the Socket.IO client; by default the script served by the message server. */
-  loadClient?: (server: string) => Promise<IoFactory>;
+/** The phone profiles carry the device's facilities; the web profile has none. */
+function ratingPromptOf(platform: unknown): RatingPrompt | null {
+  const native = (platform as { native?: Partial<NativeFacilities> } | undefined)?.native;
+  return native?.ratingPrompt ?? null;
 }
 
 /**
@@ -65,16 +55,17 @@ export interface SocketOptionsRecord {
 export class Socket {
   readonly app: ChannelHost;
   socket: IoConnection | null = null;
+  private readonly loadClient: (scriptUrl: string) => Promise<IoFactory>;
   private readonly server: string;
   private readonly iosStoreId: string;
   private readonly androidPackageId: string;
-  private readonly loadClient: (server: string) => Promise<IoFactory>;
 
-  constructor(options: SocketOptionsRecord) {
+  constructor(options: SocketConstruction) {
     this.app = options.app;
-    this.server = options.server;
-    this.iosStoreId = options.iosStoreId;
-    this.androidPackageId = options.androidPackageId;
+    const { settings } = options.app;
+    this.server = (options.server ?? settings.server).replace(/\/+$/, '');
+    this.iosStoreId = options.iosStoreId ?? settings.iosStoreId;
+    this.androidPackageId = options.androidPackageId ?? settings.androidPackageId;
     this.loadClient = options.loadClient ?? loadClientScript;
     console.log('init socket');
   }
@@ -84,9 +75,15 @@ export class Socket {
       completion?.();
       return;
     }
-    this.loadClient(this.server).then(
+    const server = this.server;
+    this.loadClient(`${server}${this.app.settings.socketIoClientPath}`).then(
       (io) => {
-        const socket = io(this.server, { reconnection: true });
+        // A base URL with a path is the server's mount point, not a Socket.IO namespace.
+        const base = new URL(server);
+        const socket = io(base.origin, {
+          path: `${base.pathname.replace(/\/+$/, '')}/socket.io`,
+          reconnection: true,
+        });
         this.socket = socket;
         // Runs at the first connection and again after every automatic reconnection.
         if (completion) socket.on('connect', completion);
@@ -103,7 +100,7 @@ export class Socket {
     const socket = this.socket;
     if (!socket) return;
     socket.on(ServerMessage.init, () => {
-      const user = this.app.account?.parseUser;
+      const user: ChannelUser | null | undefined = this.app.account?.parseUser;
       if (!user?.id) return;
       const login: LoginPayload = {
         userId: user.id,
@@ -123,7 +120,8 @@ export class Socket {
 
   private dispatch(name: string, payload: unknown): void {
     console.log(`root messageHandler got msg to deliver ${name}`);
-    const taken = this.app.actState?.socketMessage(name, payload);
+    const state = this.app.actState;
+    const taken = state?.socketMessage(...([name, payload] as SocketMessageArgs));
     if (taken !== true) this.handleSocketMessage(name, payload);
   }
 
@@ -131,18 +129,17 @@ export class Socket {
     switch (name) {
       case ServerMessage.serverInfo: {
         const notice = readServerNotice(payload);
-        this.app.loadServerMessageState((ServerMessageState) => {
+        loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessageState) => {
           const current = this.app.actState;
           if (current) current.isBlockerState = false;
-          const screen = new ServerMessageState({ app: this.app as never, ...notice });
-          this.app.setState(screen as never, true);
+          this.app.setState(new ServerMessageState({ app: this.app as MabbuQuib, ...notice }), true);
         });
         return;
       }
       case ServerMessage.rateRequest: {
-        const prompt = this.app.ratingPrompt();
+        const prompt = ratingPromptOf(this.app.platform);
         if (!prompt) return;
-        prompt.promptForRating({
+        prompt.prompt({
           language: 'en',
           iosStoreLink: this.iosStoreId,
           androidStoreLink: `market://details?id=${this.androidPackageId}`,
@@ -166,7 +163,8 @@ export class Socket {
 /** Takes the six fields of a notice; anything else the server sends is not passed on. */
 export function readServerNotice(payload: unknown): ServerNotice {
   const record = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : (undefined as unknown as string));
+  // An absent text shows as empty rather than as the screen's defaults.
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const actionData = record.actionData;
   return {
     title: text(record.title),
@@ -184,11 +182,11 @@ export function readServerNotice(payload: unknown): ServerNotice {
 let clientScript: Promise<IoFactory> | null = null;
 
 /** Loads the Socket.IO client from the message server itself, once per page. */
-export function loadClientScript(server: string): Promise<IoFactory> {
+export function loadClientScript(scriptUrl: string): Promise<IoFactory> {
   if (window.io) return Promise.resolve(window.io);
   clientScript ??= new Promise<IoFactory>((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = new URL('socket.io/socket.io.js', server.endsWith('/') ? server : `${server}/`).href;
+    script.src = scriptUrl;
     script.async = true;
     script.onload = () => (window.io ? resolve(window.io) : reject(new Error('no realtime client')));
     script.onerror = () => {

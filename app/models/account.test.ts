@@ -161,7 +161,7 @@ describe('AccountModel', () => {
     const { account, completion } = start(storage, new MemoryCredentialStore(), backend);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('PROBLEM LOGIN.', expect.any(Error)));
     await settle();
-    expect(log.mock.calls.filter((c) => c[0] === 'PROBLEM LOGIN.')).toHaveLength(1);
+    expect(log.mock.calls.filter((c: unknown[]) => c[0] === 'PROBLEM LOGIN.')).toHaveLength(1);
     // No credentials anywhere: the log-in is tried without them.
     expect(backend.logIns).toEqual([['', '']]);
     expect(backend.signUps).toEqual([]);

@@ -13,27 +13,27 @@ const loading = new Map<string, Promise<RealtimeConnect>>();
 
 /**
  * The realtime client, loaded once from the message server itself (so the client always speaks the
- * server's version) and never part of the start page's bundle.
+ * server's version) and never part of the start page's bundle. The channel loads the same script;
+ * whichever comes first, the other finds `window.io`.
  */
-export function loadRealtimeClient(serverUrl: string): Promise<RealtimeConnect> {
+export function loadRealtimeClient(scriptUrl: string): Promise<RealtimeConnect> {
   if (window.io) return Promise.resolve(window.io);
-  const src = `${serverUrl.replace(/\/+$/, '')}/socket.io/socket.io.min.js`;
-  let pending = loading.get(src);
+  let pending = loading.get(scriptUrl);
   if (!pending) {
     pending = new Promise<RealtimeConnect>((resolve, reject) => {
       const script = document.createElement('script');
-      script.src = src;
+      script.src = scriptUrl;
       script.async = true;
       script.onload = () => {
         if (window.io) resolve(window.io);
-        else reject(new Error(`no realtime client in ${src}`));
+        else reject(new Error(`no realtime client in ${scriptUrl}`));
       };
-      script.onerror = () => reject(new Error(`cannot load the realtime client from ${src}`));
+      script.onerror = () => reject(new Error(`cannot load the realtime client from ${scriptUrl}`));
       document.head.appendChild(script);
     });
     // A failed load may be retried at the next connection.
-    pending.catch(() => loading.delete(src));
-    loading.set(src, pending);
+    pending.catch(() => loading.delete(scriptUrl));
+    loading.set(scriptUrl, pending);
   }
   return pending;
 }

@@ -38,7 +38,9 @@ export interface LiveClientOptions {
   iceServers?: RTCIceServer[];
   /** How long a first connection may take before it is given up and reported. */
   connectTimeoutMs?: number;
-  /** Where the Socket.IO client comes from: by default the message server's own script. */
+  /** The message server's Socket.IO client script; by default its standard path under `serverUrl`. */
+  realtimeScript?: string;
+  /** Where the Socket.IO client comes from: by default loaded from `realtimeScript`. */
   realtime?: () => Promise<RealtimeConnect>;
 }
 
@@ -174,7 +176,9 @@ export class LiveClient {
   }
 
   connectRealtime(): Promise<RealtimeConnect> {
-    return (this.options.realtime ?? (() => loadRealtimeClient(this.options.serverUrl)))();
+    const { realtime, realtimeScript, serverUrl } = this.options;
+    if (realtime) return realtime();
+    return loadRealtimeClient(realtimeScript ?? `${serverUrl.replace(/\/+$/, '')}/socket.io/socket.io.js`);
   }
 }
 
@@ -507,6 +511,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
   state: LiveSessionState = 'idle';
   connectionId: string | null = null;
   private socket: Socket | null = null;
+  private abortConnect: ((failure: LiveFailure) => void) | null = null;
   private readonly publishers = new Set<LivePublisher>();
   private readonly subscribers = new Map<string, LiveSubscriber>();
   private readonly remoteStreams = new Map<string, LiveStream>();
@@ -537,9 +542,11 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     const fail = (failure: LiveFailure) => {
       if (this.state !== 'connecting') return;
       this.state = 'failed';
+      this.abortConnect = null;
       this.socket?.disconnect();
       settle(failure);
     };
+    this.abortConnect = fail;
     const timeoutMs = this.client.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const deadline = setTimeout(
       () => fail(new LiveFailure('unreachable', 'the live server does not answer')),
@@ -580,6 +587,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       this.connectionId = raw.connectionId;
       if (!rejoin) {
         this.state = 'connected';
+        this.abortConnect = null;
         settle();
         this.emit('sessionConnected', { connectionId: raw.connectionId });
         return;
@@ -735,10 +743,17 @@ export class LiveSession extends LiveEvents<SessionEvents> {
 
   disconnect(): void {
     if (this.state === 'idle' || this.state === 'disconnected') return;
+    if (this.state === 'failed') {
+      this.state = 'disconnected';
+      return;
+    }
     this.teardown('client disconnect');
   }
 
   private teardown(reason: string): void {
+    // A connection still under way reports that it will not come.
+    this.abortConnect?.(new LiveFailure('state', 'disconnected before the session was joined'));
+    this.abortConnect = null;
     const wasConnected = this.state === 'connected';
     for (const publisher of [...this.publishers]) this.unpublish(publisher);
     for (const sub of [...this.subscribers.values()]) sub.destroy(reason, false);

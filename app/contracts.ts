@@ -1,0 +1,189 @@
+/**
+ * What the app controller requires of the services it builds and keeps for the whole run: the main
+ * screen, the platform profile, the account, the realtime channel, the recorders and the backend
+ * service. The concrete classes implement these; the controller knows them only through here, and
+ * obtains each through the module registry.
+ */
+import type { ClientMessageName, ClientPayloads, LiveTalkCredentials } from '../protocol/messages';
+import type { MabbuQuib } from './mabbuquib';
+
+/** The construction record every service, state and recorder is given: the one app controller. */
+export interface AppOptions {
+  app: MabbuQuib;
+}
+
+/** The main screen (module `ui/mainscreen`, class `MainScreen`). */
+export interface MainScreenContract {
+  /** Each takes the value of the screen state's attribute of the same name. */
+  setTitle(title: string): void;
+  setText(text: string): void;
+  setIcon(icon: string): void;
+  setButtonEnabled(flag: boolean): void;
+  setSwipeEnabled(flag: boolean): void;
+
+  /** Operations the screen states and the platform profiles use. */
+  setBaseColor(color: string): void;
+  setBubbles(count: number): void;
+  playSound(voxUrl: string, type: string, time: number, callback: () => void): void;
+  finallyPlays(time: number, callback: () => void): void;
+  cancelVoiceVisual(): void;
+  displayVoiceVisuals(flag: boolean): void;
+  startRecordTimer(): void;
+  stopRecordTimer(): void;
+  swipeButtonLeftFunc(): void;
+  fitScreenSize(): void;
+
+  /** Members other parts read or write directly. */
+  baseColor: string;
+  soundplaying: boolean;
+  noSpeakTimeout: ReturnType<typeof setTimeout> | null;
+  voiceVisualButton: HTMLElement | null;
+  textDiv: HTMLElement | null;
+}
+
+/** Constructed after the platform profile exists: it reads the profile's gesture event names. */
+export type MainScreenClass = new (options: AppOptions) => MainScreenContract;
+
+/** Every recorder (module `recorders/recorder` holds the base class). */
+export interface RecorderContract {
+  readonly fileName: string;
+  readonly fileType: string;
+  initAudio(success: () => void, error: () => void): void;
+  startRecording(): void;
+  /** Calls `callback` once, later, with the recording as base64 text (nothing from live talk). */
+  stopRecording(callback: (data?: string) => void): void;
+}
+
+/** The live talk recorder (module `recorders/live/liveRecorder` holds the base class). */
+export interface LiveRecorderContract extends RecorderContract {
+  initLiveConnection(credentials: LiveTalkCredentials, success: () => void, failure: () => void): void;
+  closeLiveConnection(): void;
+}
+
+/** The attributes of a platform profile. */
+export interface PlatformAttributes {
+  /** The system's language tag; absent when the system reports none. */
+  lang?: string;
+}
+
+/** The platform profile (modules `platforms/web`, `platforms/ios`, `platforms/android`). */
+export interface PlatformContract {
+  readonly name: string;
+  readonly resizeFunFactor: number;
+  readonly swipeClickDistance: number;
+  readonly playDelay: number;
+  readonly mouseDownEventName: string;
+  readonly mouseUpEventName: string;
+  canLiveTalk: boolean;
+  /** Reads the attribute "lang". */
+  get(attribute: 'lang'): string | undefined;
+  /** Calls `takeThisRecorder` with a recorder that is ready to record; not at all when preparation fails. */
+  createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void;
+  /** Calls `callback` once with a new live recorder, not yet connected. */
+  createLiveRecorder(callback: (recorder: LiveRecorderContract) => void): void;
+  playSound(voxUrl: string, type: string, time: number, callback: () => void): void;
+  stopSound(): void;
+  registerInstallation(): void;
+  subscribeNotifications(channel: string): void;
+  unsubscribeNotifications(channel: string): void;
+  /** The phones' push channels for the backend service; absent or null on the web. */
+  pushFacility?(): PushFacilityContract | null;
+  /** The phones' store rating prompt; absent or null on the web. */
+  ratingPrompt?(): RatingPromptContract | null;
+}
+
+export type PlatformClass = new (options: AppOptions) => PlatformContract;
+
+/** The backend's user record, as far as the controller's collaborators read it. */
+export interface AccountUserContract {
+  id?: string;
+  get(field: string): unknown;
+  set(field: string, value: unknown): unknown;
+  save(): Promise<unknown>;
+  getUsername(): string | undefined;
+  getSessionToken(): string | undefined;
+}
+
+/** The anonymous account (module `models/account`, class `Account`). */
+export interface AccountContract {
+  /** True when the account was created by signing up during this run. */
+  readonly firstTime: boolean;
+  /** The backend user, once logged in or signed up. */
+  readonly parseUser: AccountUserContract | null;
+}
+
+/**
+ * Starts logging in or signing up at once; calls `ready` (later) when its backend user is available.
+ * It is constructed only once the backend service is loaded and initialised: `app.backend` is set.
+ */
+export type AccountClass = new (options: AppOptions, ready: () => void) => AccountContract;
+
+/** The realtime channel (module `socket`, class `Socket`). */
+export interface ChannelContract {
+  connect(completion?: () => void): void;
+  send<N extends ClientMessageName>(name: N, payload: ClientPayloads[N]): void;
+}
+
+/** The channel's construction record: the app and the channel's settings. */
+export interface ChannelOptions extends AppOptions {
+  /** Base URL of the message server. */
+  server: string;
+  /** The store links of the rating prompt. */
+  iosStoreId: string;
+  androidPackageId: string;
+}
+
+export type ChannelClass = new (options: ChannelOptions) => ChannelContract;
+
+/** The push channels of the phones, handed to the backend service; the web has none. */
+export interface PushFacilityContract {
+  getInstallationId(success: (id: string) => void, failure: (error: unknown) => void): void;
+  subscribe(channel: string, success: () => void, failure: (error: unknown) => void): void;
+  unsubscribe(channel: string, success: () => void, failure: (error: unknown) => void): void;
+}
+
+/**
+ * The backend service (module `services/backend`, class `BackendService`), as far as the controller
+ * uses it. Loaded lazily, so that the backend SDK is not loaded before the first press.
+ */
+export interface BackendServiceContract {
+  /** Initialises (again) the backend client for this application. */
+  initialize(appId: string, clientKey: string, serverURL: string): void;
+  /** Records an analytics event; the outcome is not awaited and failures are ignored. */
+  trackEvent(name: string, dimensions: { lastState: string } & Record<string, string>): void;
+}
+
+export type BackendServiceClass = new (push?: PushFacilityContract | null) => BackendServiceContract;
+
+/** The store rating prompt of the phone builds. */
+export interface RatingPromptContract {
+  promptForRating(preferences: { language: string; iosStoreLink: string; androidStoreLink: string }): void;
+}
+
+/** The page-view tracker of the phone builds. */
+export interface PhonePageViewTracker {
+  setAccount(propertyId: string): void;
+  trackView(page: string, title: string): void;
+}
+
+/** The page-view tracker of the web build. */
+export interface WebPageViewTracker {
+  trackPageview(page: string): void;
+}
+
+/** Both trackers are optional outside services; absent ones are skipped. */
+export interface PageViewTrackers {
+  phone?: PhonePageViewTracker | null;
+  web?: WebPageViewTracker | null;
+}
+
+/** The export name of each service class in its module. */
+export const SERVICE_EXPORTS = {
+  'ui/mainscreen': 'MainScreen',
+  'models/account': 'Account',
+  socket: 'Socket',
+  'services/backend': 'BackendService',
+  'platforms/web': 'WebPlatform',
+  'platforms/ios': 'IosPlatform',
+  'platforms/android': 'AndroidPlatform',
+} as const;

@@ -1,0 +1,368 @@
+/**
+ * The app controller: owns every service and the one current screen state, starts the app for its
+ * build platform, changes the current state and tracks every change.
+ */
+import type { LiveTalkCredentials } from '../protocol/messages';
+import {
+  type AccountClass,
+  type AccountContract,
+  type BackendServiceClass,
+  type BackendServiceContract,
+  type ChannelClass,
+  type ChannelContract,
+  type LiveRecorderContract,
+  type MainScreenClass,
+  type MainScreenContract,
+  type PageViewTrackers,
+  type PlatformClass,
+  type PlatformContract,
+  type RatingPromptContract,
+  type RecorderContract,
+  SERVICE_EXPORTS,
+} from './contracts';
+import { Model } from './lib/model';
+import type { ModuleRegistry } from './lib/registry';
+import type { BackendService } from './services/backend';
+import type { ClientSettings } from './settings';
+import { loadStateClass, type ScreenState, type StateClass } from './states/mabbuquibbase';
+
+export type PlatformName = 'web' | 'ios' | 'android';
+
+/** The build configuration the controller is created with. */
+export interface MabbuQuibConfig {
+  platform: PlatformName;
+  debug: boolean;
+  version: string;
+  settings: ClientSettings;
+}
+
+/** The collaborators a run is given: the module registry and the optional page-view trackers. */
+export interface MabbuQuibServices {
+  modules: ModuleRegistry;
+  trackers?: PageViewTrackers;
+}
+
+export interface ControllerAttributes {
+  /** "true" once the first recorder has arrived; absent before. */
+  audioInit?: string;
+  /** "true" once the live recorder has been created; absent before. */
+  liveTalkInit?: string;
+}
+
+/** Pause before a live connection is opened again on the same live recorder. */
+export const LIVE_RECONNECT_DELAY_MS = 200;
+
+const PLATFORM_EXPORTS: Record<PlatformName, string> = {
+  web: SERVICE_EXPORTS['platforms/web'],
+  ios: SERVICE_EXPORTS['platforms/ios'],
+  android: SERVICE_EXPORTS['platforms/android'],
+};
+
+export class MabbuQuib extends Model<ControllerAttributes> {
+  actState: ScreenState | null = null;
+  /** Exists from the start sequence on, before any state is current. */
+  ui!: MainScreenContract;
+  /** Exists from the start sequence on, before the main screen. */
+  platform!: PlatformContract;
+  socket: ChannelContract | null = null;
+  recorder: RecorderContract | null = null;
+  liveRecorder: LiveRecorderContract | null = null;
+  account: AccountContract | null = null;
+  parseInitialized = false;
+  platformName: PlatformName;
+
+  readonly config: MabbuQuibConfig;
+  readonly settings: ClientSettings;
+  /** The lazy module registry; also the allow-list of state module names. */
+  readonly modules: ModuleRegistry;
+  trackers: PageViewTrackers;
+  /** The backend service, once `initParse` has loaded and initialised it. */
+  backend: BackendService | null = null;
+
+  private backendLoading = false;
+  private backendWaiting: ((backend: BackendService) => void)[] = [];
+  private uiLoading: (() => void)[] | null = null;
+  private accountReady = false;
+  private accountLoading = false;
+  private accountWaiting: (() => void)[] = [];
+  private socketLoading: ((socket: ChannelContract) => void)[] | null = null;
+
+  constructor(config: MabbuQuibConfig, services: MabbuQuibServices) {
+    super();
+    this.config = config;
+    this.settings = config.settings;
+    this.modules = services.modules;
+    this.trackers = services.trackers ?? {};
+    this.platformName = config.platform;
+    this.start();
+  }
+
+  private start(): void {
+    if (this.config.debug) this.loadDebugConsole();
+    const name = this.platformName;
+    const moduleName = `platforms/${name}`;
+    this.modules.loadExport<PlatformClass>(
+      moduleName,
+      PLATFORM_EXPORTS[name] ?? '',
+      (Platform) => {
+        this.platform = new Platform({ app: this });
+        this.initUI(() => this.showSplash());
+      },
+      (error) => console.log(`no platform profile ${name}: ${error.message}`),
+    );
+  }
+
+  /** Only a debug build with a configured console URL loads it; nothing waits for it. */
+  private loadDebugConsole(): void {
+    const url = this.settings.debugConsoleUrl;
+    if (!url || typeof document === 'undefined') return;
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    document.head.appendChild(script);
+  }
+
+  private showSplash(): void {
+    this.loadState(
+      'states/splash',
+      (SplashState) => this.setState(new SplashState({ app: this })),
+      (error) => console.log(`no splash screen: ${error.message}`),
+    );
+  }
+
+  /** Delivers the class of a screen state module after the caller's step (see `modules.isStateModule`). */
+  loadState(
+    moduleName: string,
+    success: (stateClass: StateClass) => void,
+    failure?: (error: Error) => void,
+  ): void {
+    loadStateClass(this.modules, moduleName, success, failure);
+  }
+
+  /** The system message screen's class, for the channel's server notices. */
+  loadServerMessageState(success: (stateClass: StateClass) => void): void {
+    this.loadState('states/systemMessage', success);
+  }
+
+  /** The phones' store rating prompt; null on the web. */
+  ratingPrompt(): RatingPromptContract | null {
+    return this.platform?.ratingPrompt?.() ?? null;
+  }
+
+  /** Constructs the main screen once; `completion` runs when it exists. */
+  initUI(completion?: () => void): void {
+    if (this.ui) {
+      completion?.();
+      return;
+    }
+    if (this.uiLoading) {
+      if (completion) this.uiLoading.push(completion);
+      return;
+    }
+    this.uiLoading = completion ? [completion] : [];
+    this.modules.loadExport<MainScreenClass>(
+      'ui/mainscreen',
+      SERVICE_EXPORTS['ui/mainscreen'],
+      (MainScreen) => {
+        this.ui = new MainScreen({ app: this });
+        const waiting = this.uiLoading ?? [];
+        this.uiLoading = null;
+        for (const done of waiting) done();
+      },
+      (error) => {
+        this.uiLoading = null;
+        console.log(`no main screen: ${error.message}`);
+      },
+    );
+  }
+
+  /**
+   * Initialises (again) the backend client. The flag is set at once; the backend service (and its SDK)
+   * is loaded on the first call and arrives in a later step, and `whenBackend` users wait for it.
+   */
+  initParse(): void {
+    this.parseInitialized = true;
+    const { parseAppId, parseClientKey, parseServerURL } = this.settings;
+    if (this.backend) {
+      this.backend.initialize(parseAppId, parseClientKey, parseServerURL);
+      return;
+    }
+    if (this.backendLoading) return;
+    this.backendLoading = true;
+    this.modules.loadExport<BackendServiceClass>(
+      'services/backend',
+      SERVICE_EXPORTS['services/backend'],
+      (Backend) => {
+        this.backendLoading = false;
+        const backend = new Backend(this.platform?.pushFacility?.() ?? null);
+        backend.initialize(parseAppId, parseClientKey, parseServerURL);
+        this.backend = backend as BackendServiceContract as BackendService;
+        const waiting = this.backendWaiting;
+        this.backendWaiting = [];
+        for (const use of waiting) use(this.backend);
+      },
+      (error) => {
+        this.backendLoading = false;
+        console.log(`backend service not loaded: ${error.message}`);
+      },
+    );
+  }
+
+  /** Runs `use` with the initialised backend service: at once when it is loaded, otherwise once it is. */
+  whenBackend(use: (backend: BackendService) => void): void {
+    if (this.backend) use(this.backend);
+    else this.backendWaiting.push(use);
+  }
+
+  /**
+   * Reports the account's `firstTime` once its backend user is available, after registering the
+   * installation. There is only ever one account; calls made while it is still logging in wait for it.
+   */
+  initUser(completion: (isNew: boolean) => void): void {
+    const report = () => {
+      this.platform.registerInstallation();
+      completion(this.account?.firstTime === true);
+    };
+    if (this.accountReady) {
+      report();
+      return;
+    }
+    this.accountWaiting.push(report);
+    if (this.account || this.accountLoading) return;
+    this.accountLoading = true;
+    // The account logs in through the backend service, so it is built only once that is there.
+    this.whenBackend(() =>
+      this.modules.loadExport<AccountClass>(
+        'models/account',
+        SERVICE_EXPORTS['models/account'],
+        (Account) => {
+          this.account = new Account({ app: this }, () => this.accountIsReady());
+          this.accountLoading = false;
+        },
+        (error) => {
+          this.accountLoading = false;
+          console.log(`account not loaded: ${error.message}`);
+        },
+      ),
+    );
+  }
+
+  private accountIsReady(): void {
+    // An account that reports from inside its own construction is not assigned yet.
+    if (!this.account) {
+      queueMicrotask(() => this.accountIsReady());
+      return;
+    }
+    this.accountReady = true;
+    const waiting = this.accountWaiting;
+    this.accountWaiting = [];
+    for (const report of waiting) report();
+  }
+
+  /** Constructs the channel once; every call reaches its `connect`. */
+  initSocket(completion: () => void): void {
+    if (this.socket) {
+      this.socket.connect(completion);
+      return;
+    }
+    const connect = (socket: ChannelContract) => socket.connect(completion);
+    if (this.socketLoading) {
+      this.socketLoading.push(connect);
+      return;
+    }
+    this.socketLoading = [connect];
+    this.modules.loadExport<ChannelClass>(
+      'socket',
+      SERVICE_EXPORTS.socket,
+      (Socket) => {
+        const { server, iosStoreId, androidPackageId } = this.settings;
+        const socket = new Socket({ app: this, server, iosStoreId, androidPackageId });
+        this.socket = socket;
+        const waiting = this.socketLoading ?? [];
+        this.socketLoading = null;
+        for (const use of waiting) use(socket);
+      },
+      (error) => {
+        this.socketLoading = null;
+        console.log(`channel not loaded: ${error.message}`);
+      },
+    );
+  }
+
+  initAudio(completion?: () => void): void {
+    if (this.get('audioInit') === 'true') {
+      completion?.();
+      return;
+    }
+    this.platform.createRecorder((recorder) => {
+      this.recorder = recorder;
+      this.set('audioInit', 'true');
+      completion?.();
+    });
+  }
+
+  initLiveTalk(credentials: LiveTalkCredentials, completion: () => void): void {
+    const failure = () => console.log('live connection creation failed');
+    const live = this.liveRecorder;
+    if (this.get('liveTalkInit') === 'true' && live) {
+      live.closeLiveConnection();
+      setTimeout(() => live.initLiveConnection(credentials, completion, failure), LIVE_RECONNECT_DELAY_MS);
+      return;
+    }
+    this.platform.createLiveRecorder((recorder) => {
+      this.liveRecorder = recorder;
+      console.log('live connection object creating, calling initLive');
+      recorder.initLiveConnection(credentials, completion, failure);
+      this.set('liveTalkInit', 'true');
+    });
+  }
+
+  getVersion(): string {
+    return this.config.version;
+  }
+
+  /** The platform's language tag; the empty text when the system reports none. */
+  getLanguage(): string {
+    return this.platform?.get('lang') ?? '';
+  }
+
+  trackState(eventName: string, dimensions: Record<string, string>): void {
+    this.whenBackend((backend) => {
+      try {
+        backend.trackEvent(eventName, dimensions as { lastState: string } & Record<string, string>);
+      } catch {
+        // Analytics never disturb the app.
+      }
+    });
+    try {
+      const { phone, web } = this.trackers;
+      if (phone) phone.trackView(eventName, eventName);
+      else if (web) web.trackPageview(eventName);
+    } catch {
+      // Analytics never disturb the app.
+    }
+  }
+
+  isStateBlocked(): boolean {
+    return this.actState !== null && this.actState.isBlockerState === true;
+  }
+
+  setState(state: ScreenState, deliverLastState = true): void {
+    if (this.isStateBlocked()) return;
+    // Shown while the previous state is still current and not blocking, so all five take effect.
+    const ui = this.ui as MainScreenContract | undefined;
+    if (ui) {
+      ui.setTitle(state.title);
+      ui.setText(state.text);
+      ui.setIcon(state.icon);
+      ui.setButtonEnabled(state.buttonEnabled);
+      ui.setSwipeEnabled(state.swipeEnabled);
+    }
+    const last = this.actState;
+    this.actState = state;
+    state.activate(deliverLastState ? last : null);
+    if (this.parseInitialized) {
+      this.trackState(state.name, { lastState: last ? last.name : '' });
+    }
+  }
+}

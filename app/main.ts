@@ -1,0 +1,43 @@
+/**
+ * The shared start configuration: adds the version and the service settings to what the build's own
+ * start configuration names, records the start page's page view, and creates the one app controller.
+ */
+import type { PageViewTrackers } from './contracts';
+import { MabbuQuib, type PlatformName } from './mabbuquib';
+import { modules } from './modules';
+import { type ClientSettings, settings } from './settings';
+
+export const VERSION = '1.1.0';
+
+/** What each build's start configuration names. */
+export interface BuildConfiguration {
+  platform: PlatformName;
+  debug: boolean;
+}
+
+export interface StartOptions {
+  settings?: ClientSettings;
+  trackers?: PageViewTrackers;
+}
+
+/** The start page's own page view, on the phone tracker when the build has one. */
+export function recordStartPageView(trackers: PageViewTrackers, propertyId: string): void {
+  const phone = trackers.phone;
+  if (!phone) return;
+  try {
+    phone.setAccount(propertyId);
+    phone.trackView('/index.html', '/index.html');
+  } catch {
+    // Analytics never keep the app from starting.
+  }
+}
+
+export function start(build: BuildConfiguration, options: StartOptions = {}): MabbuQuib {
+  const buildSettings = options.settings ?? settings;
+  const trackers = options.trackers ?? {};
+  recordStartPageView(trackers, buildSettings.analyticsPropertyId);
+  return new MabbuQuib(
+    { platform: build.platform, debug: build.debug, version: VERSION, settings: buildSettings },
+    { modules, trackers },
+  );
+}

@@ -1,0 +1,175 @@
+/**
+ * The base of every screen state: the attributes the main screen shows, each concrete state's
+ * defaults, and the hooks through which the controller, the main screen and the channel reach
+ * the current state.
+ *
+ * Subclasses never replace the constructor. Note that a subclass's own field initialisers run after
+ * the base constructor, and so after `init`: a field that `init` sets must be declared without an
+ * initialiser (`declare quib: QuibToken;` or `quib!: QuibToken;`).
+ */
+import type { ServerMessageName, ServerPayloads } from '../../protocol/messages';
+import type { AppOptions } from '../contracts';
+import { Model } from '../lib/model';
+import type { ModuleRegistry } from '../lib/registry';
+import type { MabbuQuib } from '../mabbuquib';
+
+export interface StateAttributes {
+  title: string;
+  text: string;
+  icon: string;
+  swipeEnabled: boolean;
+  buttonEnabled: boolean;
+  isBlockerState: boolean;
+  name: string;
+}
+
+/** The construction record: the app reference and whatever the concrete state reads in its `init`. */
+export interface StateOptions extends AppOptions {
+  [option: string]: unknown;
+}
+
+/** The messages offered to the current state, each with its own payload, so a `switch` on the name narrows it. */
+export type BoundServerMessageName = Exclude<ServerMessageName, 'init'>;
+export type SocketMessageArgs = {
+  [N in BoundServerMessageName]: [name: N, payload: ServerPayloads[N]];
+}[BoundServerMessageName];
+
+export type ScreenState = MabbuQuibBaseState;
+export type StateClass = new (options: StateOptions) => MabbuQuibBaseState;
+
+const BASE_DEFAULTS: StateAttributes = {
+  title: '',
+  text: '',
+  icon: '',
+  swipeEnabled: true,
+  buttonEnabled: true,
+  isBlockerState: false,
+  name: 'BaseState',
+};
+
+/** The attributes whose changes reach the main screen while the state is current. */
+const SHOWN = ['title', 'text', 'icon'] as const;
+
+export class MabbuQuibBaseState extends Model<StateAttributes> {
+  /** The concrete state's defaults over the base defaults; a state without its own has its base class's. */
+  static state_defaults: Partial<StateAttributes> = {};
+
+  readonly app: MabbuQuib;
+  /** The state to return to; the base never sets it. */
+  lastState: ScreenState | null = null;
+  initialized = false;
+
+  constructor(options: StateOptions) {
+    // The order matters: base defaults, app reference, the state's defaults, notifications, init.
+    super({ ...BASE_DEFAULTS });
+    this.app = options.app;
+    const defaults = (this.constructor as typeof MabbuQuibBaseState).state_defaults;
+    for (const key of Object.keys(defaults) as (keyof StateAttributes)[]) {
+      this.set(key, defaults[key] as never, { silent: true });
+    }
+    for (const key of SHOWN) {
+      this.on(key, (value) => this.showIfCurrent(key, value));
+    }
+    this.init(options);
+    this.initialized = true;
+  }
+
+  get title(): string {
+    return this.get('title');
+  }
+  set title(value: string) {
+    this.set('title', value);
+  }
+  get text(): string {
+    return this.get('text');
+  }
+  set text(value: string) {
+    this.set('text', value);
+  }
+  get icon(): string {
+    return this.get('icon');
+  }
+  set icon(value: string) {
+    this.set('icon', value);
+  }
+  get swipeEnabled(): boolean {
+    return this.get('swipeEnabled');
+  }
+  set swipeEnabled(value: boolean) {
+    this.set('swipeEnabled', value);
+  }
+  get buttonEnabled(): boolean {
+    return this.get('buttonEnabled');
+  }
+  set buttonEnabled(value: boolean) {
+    this.set('buttonEnabled', value);
+  }
+  get isBlockerState(): boolean {
+    return this.get('isBlockerState');
+  }
+  set isBlockerState(value: boolean) {
+    this.set('isBlockerState', value);
+  }
+  get name(): string {
+    return this.get('name');
+  }
+  set name(value: string) {
+    this.set('name', value);
+  }
+
+  /** True while this state is the controller's current state. */
+  isCurrent(): boolean {
+    return this.app.actState === this;
+  }
+
+  init(_options: StateOptions): void {}
+
+  /** Called right after the state has become current; the base does not keep `last`. */
+  activate(_last: ScreenState | null): void {}
+
+  /** Returns true when the state takes the message; otherwise the channel's default handler sees it. */
+  socketMessage(..._message: SocketMessageArgs): boolean | undefined {
+    return false;
+  }
+
+  buttonDown(): void {}
+
+  buttonUp(): void {}
+
+  swiped(): void {}
+
+  private showIfCurrent(key: (typeof SHOWN)[number], value: string): void {
+    if (!this.isCurrent()) return;
+    const ui = this.app.ui;
+    if (!ui) return;
+    if (key === 'title') ui.setTitle(value);
+    else if (key === 'text') ui.setText(value);
+    else ui.setIcon(value);
+  }
+}
+
+/**
+ * Delivers the class of a declared, registered screen state module, after the caller's step;
+ * an undeclared or unregistered name goes to `failure`.
+ */
+export function loadStateClass(
+  modules: ModuleRegistry,
+  moduleName: string,
+  success: (stateClass: StateClass) => void,
+  failure: (error: Error) => void = (error) => console.log(error.message),
+): void {
+  const className = modules.stateClassName(moduleName);
+  if (!className || !modules.isStateModule(moduleName)) {
+    Promise.resolve().then(() => failure(new Error(`not a state module ${moduleName}`)));
+    return;
+  }
+  modules.loadExport<StateClass>(
+    moduleName,
+    className,
+    (stateClass) => {
+      if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
+      else success(stateClass);
+    },
+    failure,
+  );
+}

@@ -55,7 +55,14 @@ interface ConnectionState {
   loggingIn: boolean;
   versionChecked: boolean;
   queue: SerialQueue;
+  /** Messages that came before the login was verified, held until it is (or refused when it fails). */
+  held: { event: string; run: (userId: string) => void }[];
+  holdUntil: number;
 }
+
+/** How long and how many messages a connection may send ahead of its verified login. */
+const HOLD_MS = 10_000;
+const HOLD_MAX = 16;
 
 /**
  * The message server: a Socket.IO server on the stack's HTTP server (it also serves the client script
@@ -143,6 +150,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         user = await verifier.verifySession(data.sessionToken);
       } catch (err) {
         logger.error({ err, claimedUserId: data.userId }, 'session check failed');
+        refuseHeld(conn, socket);
         return;
       }
       if (!user || user.userId !== data.userId || user.username !== data.u) {
@@ -161,9 +169,15 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       if (replaced) io.in(replaced).disconnectSockets(true);
       logger.info({ userId: user.userId, socketId: socket.id, replaced }, 'logged in');
       checkVersion(socket, conn, data.version);
+      const userId = user.userId;
+      for (const m of conn.held.splice(0)) m.run(userId);
     } finally {
       conn.loggingIn = false;
     }
+  }
+
+  function refuseHeld(conn: ConnectionState, socket: Socket): void {
+    for (const m of conn.held.splice(0)) drop(conn, socket, m.event, 'message before login refused');
   }
 
   async function handle<K extends Exclude<ClientMessageName, 'login'>>(
@@ -216,26 +230,44 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       );
       return;
     }
-    const userId = conn.userId;
-    if (!userId) {
+    const data = (parsed.data ?? {}) as ValidClientPayloads[typeof event];
+    const run = (userId: string) => {
+      const claimed = (data as { userId?: string }).userId;
+      if (claimed !== undefined && claimed !== userId) {
+        drop(conn, socket, event, 'userId of another user refused', { claimedUserId: claimed });
+        return;
+      }
+      conn.queue
+        .run(() => handle(socket, conn, userId, event, data))
+        .catch((err) => logger.error({ err, userId, event }, 'message handling failed'));
+    };
+    if (conn.userId) {
+      run(conn.userId);
+      return;
+    }
+    // Nothing is acted on before the login is verified; what a reconnecting client sends right away
+    // waits for its login a short while instead of being lost.
+    if (conn.held.length >= HOLD_MAX || Date.now() > conn.holdUntil) {
       drop(conn, socket, event, 'message before login refused');
       return;
     }
-    const claimed = (parsed.data as { userId?: string } | undefined)?.userId;
-    if (claimed !== undefined && claimed !== userId) {
-      drop(conn, socket, event, 'userId of another user refused', { claimedUserId: claimed });
-      return;
-    }
-    const data = (parsed.data ?? {}) as ValidClientPayloads[typeof event];
-    conn.queue
-      .run(() => handle(socket, conn, userId, event, data))
-      .catch((err) => logger.error({ err, userId, event }, 'message handling failed'));
+    conn.held.push({ event, run });
   }
 
   io.on('connection', (socket) => {
-    const conn: ConnectionState = { loggingIn: false, versionChecked: false, queue: new SerialQueue() };
+    const conn: ConnectionState = {
+      loggingIn: false,
+      versionChecked: false,
+      queue: new SerialQueue(),
+      held: [],
+      holdUntil: Date.now() + HOLD_MS,
+    };
+    const holdTimer = setTimeout(() => refuseHeld(conn, socket), HOLD_MS);
+    holdTimer.unref();
     socket.onAny((event: string, payload: unknown) => receive(socket, conn, event, payload));
     socket.on('disconnect', () => {
+      clearTimeout(holdTimer);
+      conn.held.length = 0;
       const userId = conn.userId;
       if (!userId) return;
       conn.queue

@@ -288,18 +288,16 @@ describe('the quib exchange', () => {
       }),
     ).toBe(false);
     expect(
-      await t
-        .post(B, 7)
-        .then(() =>
-          t.exchange.postToken(B, {
-            platform: 'web',
-            version: '1',
-            lang: 'en',
-            duration: 1,
-            vox: vox(C),
-            color: '#000000',
-          }),
-        ),
+      await t.post(B, 7).then(() =>
+        t.exchange.postToken(B, {
+          platform: 'web',
+          version: '1',
+          lang: 'en',
+          duration: 1,
+          vox: vox(C),
+          color: '#000000',
+        }),
+      ),
     ).toBe(false);
     await t.answer(A, q.tokenId);
     expect(t.take().filter((m) => m.event !== 'newQuibArrived')).toEqual([]);

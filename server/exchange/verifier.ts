@@ -85,7 +85,8 @@ export class ParseBackendVerifier implements BackendVerifier {
     if (this.owned.has(key)) return true;
     const where = {
       user: { __type: 'Pointer', className: '_User', objectId: userId },
-      vox: { __type: 'File', name },
+      // The file field is kept as its name; PostgreSQL matches it as text.
+      vox: name,
     };
     const url = `${this.parse.serverURL}/classes/Quib?${new URLSearchParams({
       where: JSON.stringify(where),

@@ -1,0 +1,358 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuibToken } from '../../protocol/messages';
+import { verifyLiveToken } from '../live/tokens';
+import { startTestStack, type TestStack } from '../testing/stack';
+import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
+
+let stack: TestStack;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  process.env.EXCHANGE_RATE_BURST = '8';
+  process.env.EXCHANGE_RATE_PER_SECOND = '4';
+  stack = await startTestStack();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await stack?.close();
+  delete process.env.EXCHANGE_RATE_BURST;
+  delete process.env.EXCHANGE_RATE_PER_SECOND;
+});
+
+interface Person {
+  user: TestUser;
+  client: TestClient;
+  vox: string[];
+}
+
+/** Signs up a user with `quibs` saved quibs and logs a connection in. */
+async function person(quibs = 3, extra: Record<string, unknown> = {}): Promise<Person> {
+  const user = await signUp(stack);
+  const vox: string[] = [];
+  for (let i = 0; i < quibs; i++) vox.push(await saveQuib(stack, user));
+  const client = new TestClient(stack.url);
+  clients.push(client);
+  await client.login(user, extra);
+  return { user, client, vox };
+}
+
+function post(p: Person, vox = p.vox[0], extra: Record<string, unknown> = {}) {
+  p.client.emit('postToken', {
+    platform: 'web',
+    version: '1.1.0',
+    lang: 'en',
+    duration: 2.345,
+    vox,
+    color: p.user.color,
+    userId: p.user.userId,
+    ...extra,
+  });
+}
+
+async function freshFrom(p: Person, author: Person): Promise<QuibToken | undefined> {
+  p.client.emit('getFreshTokens', {});
+  const { tokens } = await p.client.next('freshTokens');
+  return tokens.find((t) => author.vox.includes(t.vox));
+}
+
+/** Posts a quib of `author` and waits until `reader` is handed it. */
+async function handOver(author: Person, reader: Person): Promise<QuibToken> {
+  post(author);
+  for (let i = 0; i < 20; i++) {
+    const found = await freshFrom(reader, author);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the quib was never handed out');
+}
+
+function answer(p: Person, tokenId: string, backRequest: boolean, canLiveTalk = true, vox = p.vox[1]) {
+  p.client.emit('answerOnToken', {
+    canLiveTalk,
+    backRequest,
+    tokenId,
+    duration: 1.5,
+    vox,
+    userId: p.user.userId,
+  });
+}
+
+describe('the message server over real sockets', () => {
+  it('serves the client script', async () => {
+    const res = await fetch(`${stack.url}/socket.io/socket.io.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('io');
+  });
+
+  it('plays a whole exchange between two people, into live talk and out again', async () => {
+    const a = await person();
+    const b = await person();
+    const quib = await handOver(a, b);
+    expect(quib).toMatchObject({ vox: a.vox[0], duration: 2.345, color: a.user.color });
+
+    answer(b, quib.tokenId, true);
+    const toA = await a.client.next('answerOnTokenRequest');
+    expect(toA).toMatchObject({ vox: b.vox[1], duration: 1.5, color: b.user.color });
+    expect(toA.tokenId).not.toBe(quib.tokenId);
+
+    answer(a, toA.tokenId, false, true, a.vox[1]);
+    const toB = await b.client.next('answerOnTokenRequest');
+    expect(toB).toMatchObject({ tokenId: quib.tokenId, vox: a.vox[1] });
+
+    const liveA = await a.client.next('initLiveTalk');
+    const liveB = await b.client.next('initLiveTalk');
+    expect(liveA.tokenId).toBe(toA.tokenId);
+    expect(liveB.tokenId).toBe(quib.tokenId);
+    expect(liveA.sessionId).toBe(liveB.sessionId);
+    expect(liveA.apiKey).toBe('mabbuquib-live');
+    const secret = stack.secrets.liveTokenSecret;
+    expect(verifyLiveToken(secret, liveA.token)).toMatchObject({
+      sessionId: liveA.sessionId,
+      userId: a.user.userId,
+    });
+    expect(verifyLiveToken(secret, liveB.token)).toMatchObject({
+      sessionId: liveA.sessionId,
+      userId: b.user.userId,
+    });
+
+    b.client.emit('convoToken', { canLiveTalk: true, duration: 2, vox: b.vox[2], userId: b.user.userId });
+    expect(await a.client.next('convoToken')).toMatchObject({ vox: b.vox[2], duration: 2 });
+    a.client.emit('convoToken', { canLiveTalk: true, duration: 3, vox: a.vox[2], userId: a.user.userId });
+    expect(await b.client.next('convoToken')).toMatchObject({ vox: a.vox[2], duration: 3 });
+
+    a.client.emit('walkieTalkieOn', {});
+    await b.client.next('walkieTalkieOn');
+    a.client.emit('walkieTalkieOver', {});
+    await b.client.next('walkieTalkieOver');
+
+    b.client.emit('cancelAnswer', { tokenId: quib.tokenId });
+    expect(await a.client.next('userBusy')).toEqual({ tokenId: toA.tokenId });
+  });
+
+  it('a disconnect makes the partner hear "userBusy", and the author busy for new answers', async () => {
+    const a = await person();
+    const b = await person();
+    const c = await person();
+    const quib = await handOver(a, b);
+    const sameForC = await freshFrom(c, a);
+    answer(b, quib.tokenId, true, false);
+    await a.client.next('answerOnTokenRequest');
+    b.client.close();
+    expect(await a.client.next('userBusy')).toBeTruthy();
+
+    // An offline author: the answer comes back busy at once.
+    a.client.close();
+    await new Promise((r) => setTimeout(r, 100));
+    if (!sameForC) throw new Error('c was not handed the quib');
+    answer(c, sameForC.tokenId, true);
+    expect(await c.client.next('userBusy')).toEqual({ tokenId: sameForC.tokenId });
+  });
+
+  it('refuses forged logins and every message before a verified login', async () => {
+    const victim = await person(1);
+    const forger = await signUp(stack);
+    const forged = new TestClient(stack.url);
+    const anonymous = new TestClient(stack.url);
+    clients.push(forged, anonymous);
+
+    await forged.next('init');
+    forged.emit('login', {
+      userId: victim.user.userId,
+      p: 'p',
+      u: victim.user.username,
+      sessionToken: forger.sessionToken,
+    });
+    expect(await forged.next('serverInfo')).toMatchObject({ action: 'logout' });
+    forged.emit('getFreshTokens', {});
+    forged.emit('login', {
+      userId: victim.user.userId,
+      p: 'p',
+      u: victim.user.username,
+      sessionToken: 'r:made-up',
+    });
+    await forged.next('serverInfo');
+
+    await anonymous.next('init');
+    anonymous.emit('getFreshTokens', {});
+    anonymous.emit('postToken', {
+      platform: 'web',
+      version: '1.1.0',
+      lang: 'en',
+      duration: 1,
+      vox: victim.vox[0],
+      color: '#000000',
+    });
+    expect(await forged.quiet(300)).toEqual([]);
+    expect(await anonymous.quiet(0)).toEqual([]);
+  });
+
+  it('relays only quibs the sender saved on this backend, and only under the verified user id', async () => {
+    const a = await person(1);
+    const b = await person(1);
+    const reader = await person(0);
+    const foreign = [
+      a.vox[0], // another user's quib
+      b.vox[0].replace('/files/', '/files/x/'), // not the file URL form
+      `https://elsewhere.example/parse/files/${stack.parse.appId}/x.wav`, // another host
+    ];
+    for (const vox of foreign) post(b, vox);
+    post(b, b.vox[0], { userId: a.user.userId });
+    await new Promise((r) => setTimeout(r, 300));
+    reader.client.emit('getFreshTokens', {});
+    const { tokens } = await reader.client.next('freshTokens');
+    expect(tokens.filter((t) => foreign.includes(t.vox) || t.vox === b.vox[0])).toEqual([]);
+  });
+
+  it('sends again an answer that arrived while its recipient was away from the queue', async () => {
+    const a = await person();
+    const b = await person();
+    const quib = await handOver(a, b);
+    answer(b, quib.tokenId, false);
+    const first = await a.client.next('answerOnTokenRequest');
+    // a was recording and lost it: the next fresh list brings it back.
+    a.client.emit('getFreshTokens', {});
+    await a.client.next('freshTokens');
+    expect(await a.client.next('answerOnTokenRequest')).toEqual(first);
+  });
+
+  it('wakes a user waiting on an empty queue when a quib arrives', async () => {
+    const a = await person();
+    const b = await person();
+    // Drain b's queue until it comes back empty.
+    for (let i = 0; i < 50; i++) {
+      b.client.emit('getFreshTokens', {});
+      if ((await b.client.next('freshTokens')).tokens.length === 0) break;
+      await new Promise((r) => setTimeout(r, 260));
+    }
+    post(a);
+    await b.client.next('newQuibArrived');
+  });
+
+  it('rate-limits a flood and stays up', async () => {
+    const a = await person(0);
+    for (let i = 0; i < 100; i++) a.client.emit('getFreshTokens', {});
+    await a.client.quiet(500);
+    const answered = a.client.received.filter((m) => m.event === 'freshTokens').length;
+    expect(answered).toBeGreaterThanOrEqual(8);
+    expect(answered).toBeLessThanOrEqual(12);
+  });
+
+  const bad = (size: number) => 'x'.repeat(size);
+  it.each([
+    [
+      'login',
+      [
+        null,
+        5,
+        'x',
+        [],
+        {},
+        { userId: 'a', p: 'q', u: 'b', sessionToken: 't' },
+        { userId: '../x', p: 'p', u: 'b', sessionToken: 't' },
+      ],
+    ],
+    ['getFreshTokens', [5, 'x', [1]]],
+    [
+      'postToken',
+      [
+        null,
+        {},
+        { platform: 'web', version: '1', lang: 'en', duration: 0, vox: 'http://x/y', color: '#000000' },
+        { platform: 'web', version: '1', lang: 'en', duration: 7, vox: 'http://x/y', color: '#000000' },
+        { platform: 'web', version: '1', lang: 'en', duration: 'NaN', vox: 'http://x/y', color: '#000000' },
+        {
+          platform: 'web',
+          version: '1',
+          lang: 'en',
+          duration: 1,
+          vox: 'javascript:alert(1)',
+          color: '#000000',
+        },
+        { platform: 'web', version: '1', lang: 'en', duration: 1, vox: 'http://x/y', color: 'red' },
+        { platform: bad(100), version: '1', lang: 'en', duration: 1, vox: 'http://x/y', color: '#000000' },
+      ],
+    ],
+    [
+      'answerOnToken',
+      [
+        null,
+        { tokenId: 5 },
+        { canLiveTalk: 'yes', backRequest: true, tokenId: 'a', duration: 1, vox: 'http://x' },
+        { canLiveTalk: true, backRequest: true, tokenId: '$where', duration: 1, vox: 'http://x' },
+      ],
+    ],
+    [
+      'convoToken',
+      [
+        null,
+        [],
+        { canLiveTalk: true, duration: -1, vox: 'http://x' },
+        { canLiveTalk: true, duration: 1, vox: 42 },
+      ],
+    ],
+    ['cancelAnswer', [null, {}, { tokenId: { $ne: 1 } }, { tokenId: bad(65) }]],
+    ['walkieTalkieOn', [5, 'x']],
+    ['walkieTalkieOver', [null, [1, 2]]],
+    ['noSuchMessage', [{}]],
+  ])('drops malformed "%s" payloads and leaves other users unaffected', async (event, payloads) => {
+    const a = await person(1);
+    const b = await person(1);
+    for (const payload of payloads) a.client.emit(event, payload);
+    // A payload past the size limit closes only that connection.
+    const big = new TestClient(stack.url);
+    clients.push(big);
+    await big.next('init');
+    big.emit(event, { blob: bad(20_000) });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(big.socket.connected).toBe(false);
+    const quib = await handOver(b, a);
+    expect(quib.vox).toBe(b.vox[0]);
+  });
+
+  it('a newer connection of the same user replaces the older one', async () => {
+    const a = await person(1);
+    const second = new TestClient(stack.url);
+    clients.push(second);
+    await second.login(a.user);
+    await new Promise<void>((resolve) => a.client.socket.once('disconnect', () => resolve()));
+    second.emit('getFreshTokens', {});
+    await second.next('freshTokens');
+  });
+
+  it('tells an outdated client where to update', async () => {
+    const a = await person(1);
+    post(a, a.vox[0], { version: '1.0.9' });
+    expect(await a.client.next('serverInfo')).toMatchObject({ action: 'link', backEnabled: true });
+  });
+
+  it('sends admin notices only with the admin secret', async () => {
+    const a = await person(0);
+    const b = await person(0);
+    await new Promise((r) => setTimeout(r, 100));
+    const notice = { title: 'HELLO', text: 'new colours', icon: 'info', action: 'info', backEnabled: true };
+    const send = (secret: string, body: object) =>
+      fetch(`${stack.url}/admin/notice`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await send('wrong', { ...notice, all: true })).status).toBe(401);
+    expect(
+      (
+        await send(stack.secrets.adminSecret, {
+          ...notice,
+          action: 'link',
+          actionData: 'javascript:x',
+          all: true,
+        })
+      ).status,
+    ).toBe(400);
+    expect((await send(stack.secrets.adminSecret, { ...notice, userId: a.user.userId })).status).toBe(200);
+    expect(await a.client.next('serverInfo')).toEqual(notice);
+    const all = await send(stack.secrets.adminSecret, { ...notice, all: true });
+    expect(((await all.json()) as { delivered: number }).delivered).toBeGreaterThanOrEqual(2);
+    await a.client.next('serverInfo');
+    await b.client.next('serverInfo');
+  });
+});

@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { ServerPayloads } from '../../protocol/messages';
+import type { RunningStack } from '../stack';
+
+/** Helpers of the exchange's integration tests and benchmark: real users, real quibs, real sockets. */
+
+export interface TestUser {
+  userId: string;
+  username: string;
+  sessionToken: string;
+  color: string;
+}
+
+function headers(stack: Pick<RunningStack, 'parse'>, sessionToken?: string): Record<string, string> {
+  return {
+    'X-Parse-Application-Id': stack.parse.appId,
+    'X-Parse-Client-Key': stack.parse.clientKey,
+    ...(sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {}),
+  };
+}
+
+async function parseCall<T>(url: string, init: RequestInit): Promise<T> {
+  const res = await fetch(url, init);
+  const body = (await res.json()) as T & { error?: string };
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${body.error ?? ''}`);
+  return body;
+}
+
+export async function signUp(stack: Pick<RunningStack, 'parse'>): Promise<TestUser> {
+  const username = `t${randomBytes(8).toString('hex')}`;
+  const color = `#${randomBytes(3).toString('hex')}`;
+  const body = await parseCall<{ objectId: string; sessionToken: string }>(`${stack.parse.serverURL}/users`, {
+    method: 'POST',
+    headers: { ...headers(stack), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: randomBytes(12).toString('hex'), color }),
+  });
+  return { userId: body.objectId, username, sessionToken: body.sessionToken, color };
+}
+
+/** A tiny but valid WAV file: 44-byte header and 100 ms of silence, 8 kHz, 16 bits, one channel. */
+export function smallWav(): Buffer {
+  const samples = 800;
+  const buf = Buffer.alloc(44 + samples * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + samples * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(8000, 24);
+  buf.writeUInt32LE(16000, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(samples * 2, 40);
+  return buf;
+}
+
+/** Uploads a voice file and saves a "Quib" of this user with it; returns the file's URL (the vox). */
+export async function saveQuib(
+  stack: Pick<RunningStack, 'parse'>,
+  user: TestUser,
+  lengthMs = 1500,
+): Promise<string> {
+  const file = await parseCall<{ name: string; url: string }>(
+    `${stack.parse.serverURL}/files/mabbuquib.wav`,
+    {
+      method: 'POST',
+      headers: { ...headers(stack, user.sessionToken), 'Content-Type': 'audio/wav' },
+      body: new Uint8Array(smallWav()),
+    },
+  );
+  await parseCall(`${stack.parse.serverURL}/classes/Quib`, {
+    method: 'POST',
+    headers: { ...headers(stack, user.sessionToken), 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      vox: { __type: 'File', name: file.name },
+      recordLength: lengthMs,
+      user: { __type: 'Pointer', className: '_User', objectId: user.userId },
+    }),
+  });
+  return file.url;
+}
+
+type Received = { event: string; payload: Record<string, unknown>; at: number };
+
+/** One socket.io-client connection that records every message it receives. */
+export class TestClient {
+  readonly socket: Socket;
+  readonly received: Received[] = [];
+  private waiters: { match: (m: Received) => boolean; done: (m: Received) => void }[] = [];
+  private cursor = 0;
+
+  constructor(url: string) {
+    this.socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    this.socket.onAny((event: string, payload: Record<string, unknown>) => {
+      const m = { event, payload, at: performance.now() };
+      this.received.push(m);
+      const i = this.waiters.findIndex((w) => w.match(m));
+      if (i >= 0) this.waiters.splice(i, 1)[0].done(m);
+    });
+  }
+
+  /** The next message of that name not yet taken by `next`, waiting for it when needed. */
+  next<K extends keyof ServerPayloads>(
+    event: K,
+    timeoutMs = 5000,
+    where: (p: ServerPayloads[K]) => boolean = () => true,
+  ): Promise<ServerPayloads[K]> {
+    const match = (m: Received) => m.event === event && where(m.payload as unknown as ServerPayloads[K]);
+    for (let i = this.cursor; i < this.received.length; i++) {
+      if (match(this.received[i])) {
+        const [m] = this.received.splice(i, 1);
+        return Promise.resolve(m.payload as unknown as ServerPayloads[K]);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.done !== done);
+        reject(
+          new Error(
+            `no "${event}" within ${timeoutMs} ms; got ${this.received.map((r) => r.event).join(', ')}`,
+          ),
+        );
+      }, timeoutMs);
+      const done = (m: Received) => {
+        clearTimeout(timer);
+        this.received.splice(this.received.indexOf(m), 1);
+        resolve(m.payload as unknown as ServerPayloads[K]);
+      };
+      this.waiters.push({ match, done });
+    });
+  }
+
+  /** Resolves after `ms` with the names of the messages that arrived meanwhile and were not taken. */
+  async quiet(ms: number): Promise<string[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.received.map((r) => r.event);
+  }
+
+  emit(event: string, payload?: unknown): void {
+    this.socket.emit(event, payload);
+  }
+
+  /** Connects, waits for "init" and logs in as the user. */
+  async login(user: TestUser, extra: Record<string, unknown> = {}): Promise<void> {
+    await this.next('init');
+    this.emit('login', {
+      userId: user.userId,
+      p: 'p',
+      u: user.username,
+      sessionToken: user.sessionToken,
+      ...extra,
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

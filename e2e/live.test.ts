@@ -83,4 +83,79 @@ describe('live layer in Chromium', () => {
     expect(await connect(b, sessionId, h.token(sessionId, 'bob'))).toBeNull();
     expect(await connect(c, sessionId, h.token(sessionId, 'mallory'))).toBe('refused: session is full');
   });
+
+  describe('through the live recorders', () => {
+    type Kind = 'web' | 'ios' | 'android';
+    async function pair(kinds: [Kind, Kind]) {
+      const pages = [await h.newPage(), await h.newPage()];
+      for (const [i, p] of pages.entries()) {
+        await p.evaluate(([k, key]) => window.liveRecorders.create(k as Kind, key), [kinds[i], h.apiKey]);
+      }
+      return pages;
+    }
+    async function connectBoth(pages: Page[]) {
+      const sessionId = newSession();
+      const results = await Promise.all(
+        pages.map((p, i) =>
+          p.evaluate((d) => window.liveRecorders.connect(d), {
+            apiKey: h.apiKey,
+            sessionId,
+            token: h.token(sessionId, `user${i}`),
+          }),
+        ),
+      );
+      for (const r of results) expect(r.error).toBeUndefined();
+      for (const p of pages) await p.waitForFunction(() => window.liveRecorders.subscriptions() === 1);
+    }
+    async function level(p: Page, test: (l: number) => boolean) {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const l = await p.evaluate(() => window.liveRecorders.level());
+        if (test(l)) return l;
+        if (Date.now() > end) throw new Error(`level ${l}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+
+    it('web: muted after success, heard while the button is held, silent after the release', async () => {
+      const [a, b] = await pair(['web', 'web']);
+      await connectBoth([a, b]);
+      await level(b, (l) => l < 0.01);
+      await a.evaluate(() => window.liveRecorders.start());
+      await level(b, (l) => l > 0.1);
+      await a.evaluate(() => window.liveRecorders.stop());
+      await level(b, (l) => l < 0.01);
+      expect(await a.evaluate(() => window.liveRecorders.sent())).toEqual([
+        'walkieTalkieOn',
+        'walkieTalkieOver',
+      ]);
+
+      // A second live talk: the old views go, a new publisher is made, and it is heard again.
+      await a.evaluate(() => window.liveRecorders.samePublisherAsBefore());
+      await connectBoth([a, b]);
+      expect(await a.evaluate(() => window.liveRecorders.samePublisherAsBefore())).toBe(false);
+      expect((await a.evaluate(() => window.liveDriver.views())).sort()).toEqual([
+        'live-publisher',
+        'live-subscriber',
+      ]);
+      await b.evaluate(() => window.liveRecorders.start());
+      await level(a, (l) => l > 0.1);
+    });
+
+    it('phones: iOS publishes its kept publisher on the next session, Android a new one', async () => {
+      const [ios, android] = await pair(['ios', 'android']);
+      await connectBoth([ios, android]);
+      for (const p of [ios, android]) await p.evaluate(() => window.liveRecorders.samePublisherAsBefore());
+      await connectBoth([ios, android]);
+      expect(await ios.evaluate(() => window.liveRecorders.samePublisherAsBefore())).toBe(true);
+      expect(await android.evaluate(() => window.liveRecorders.samePublisherAsBefore())).toBe(false);
+      await level(android, (l) => l < 0.01);
+      await ios.evaluate(() => window.liveRecorders.start());
+      await level(android, (l) => l > 0.1);
+      await ios.evaluate(() => window.liveRecorders.stop());
+      await level(android, (l) => l < 0.01);
+      await android.evaluate(() => window.liveRecorders.start());
+      await level(ios, (l) => l > 0.1);
+    });
+  });
 });

@@ -36,6 +36,8 @@ export interface LiveClientOptions {
   serverUrl: string;
   /** STUN/TURN servers; none are needed on one machine or one network. */
   iceServers?: RTCIceServer[];
+  /** Microphone constraints of publishers that name none; by default the browser's (echo cancelled). */
+  audioConstraints?: MediaTrackConstraints | boolean;
   /** How long a first connection may take before it is given up and reported. */
   connectTimeoutMs?: number;
   /** The message server's Socket.IO client script; by default its standard path under `serverUrl`. */
@@ -214,7 +216,7 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
       if (properties.insertMode === 'replace') target.replaceWith(this.element);
       else target.appendChild(this.element);
     }
-    const constraints = properties.audioConstraints ?? true;
+    const constraints = properties.audioConstraints ?? client.options.audioConstraints ?? true;
     const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     this.media = mediaDevices?.getUserMedia
       ? mediaDevices.getUserMedia({ audio: constraints, video: false })
@@ -664,6 +666,11 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       this.subscribers.set(sub.subscriberId, sub);
     }
     return sub;
+  }
+
+  /** The subscriptions of this session that are open. */
+  get subscriberList(): LiveSubscriber[] {
+    return [...this.subscribers.values()];
   }
 
   unsubscribe(subscriber: LiveSubscriber): void {

@@ -1,3 +1,6 @@
+import { MobileLiveRecorder } from '../../../app/recorders/live/mobile';
+import { WebLiveRecorder } from '../../../app/recorders/live/web';
+import { LivePlugin, LivePluginSession } from '../../../app/services/live/plugin';
 import {
   LiveClient,
   type LiveFailure,
@@ -89,3 +92,105 @@ declare global {
   }
 }
 window.liveDriver = driver;
+
+// ---- the live recorders over the real layer -------------------------------------------------------
+
+const sent: string[] = [];
+const recorderApp = {
+  socket: { send: (name: string) => void sent.push(name) },
+  platform: { name: 'web' },
+};
+let recorder: WebLiveRecorder | MobileLiveRecorder | null = null;
+let lastPublisher: unknown = null;
+
+function recorderSession(): LiveSession | null {
+  const s = recorder?.OTSession;
+  if (!s) return null;
+  return s instanceof LivePluginSession ? s.session : (s as LiveSession);
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+const recorderDriver = {
+  create(kind: 'web' | 'ios' | 'android', apiKey: string): void {
+    const client = new LiveClient({
+      serverUrl: location.origin,
+      audioConstraints: MEASURE,
+      connectTimeoutMs: 5_000,
+    });
+    recorderApp.platform.name = kind;
+    recorder =
+      kind === 'web'
+        ? new WebLiveRecorder({ app: recorderApp, liveLayer: client, liveApiKey: apiKey })
+        : new MobileLiveRecorder({ app: recorderApp, liveLayer: new LivePlugin(client) });
+  },
+
+  /** Resolves with the time from the call to `success()`, or with the failure. */
+  connect(data: {
+    apiKey: string;
+    sessionId: string;
+    token: string;
+  }): Promise<{ ms?: number; error?: string }> {
+    const r = recorder as WebLiveRecorder | MobileLiveRecorder;
+    const t0 = performance.now();
+    return new Promise((resolve) =>
+      r.initLiveConnection(
+        data,
+        () => resolve({ ms: performance.now() - t0 }),
+        (f) => resolve({ error: String((f as Error)?.message ?? f) }),
+      ),
+    );
+  },
+
+  close(): void {
+    recorder?.closeLiveConnection();
+  },
+
+  /** Whether the publisher is the one of the previous connection. */
+  samePublisherAsBefore(): boolean {
+    const now = recorder?.OTpublisher ?? null;
+    const same = now !== null && now === lastPublisher;
+    lastPublisher = now;
+    return same;
+  },
+
+  start(): number {
+    recorder?.startRecording();
+    return epochNow();
+  },
+
+  stop(): void {
+    recorder?.stopRecording(() => {});
+  },
+
+  sent(): string[] {
+    return [...sent];
+  },
+
+  subscriptions(): number {
+    return recorderSession()?.subscriberList.length ?? 0;
+  },
+
+  async level(): Promise<number> {
+    let level = 0;
+    for (const s of recorderSession()?.subscriberList ?? []) level = Math.max(level, await s.getAudioLevel());
+    return level;
+  },
+
+  /** Resolves with the moment the arriving audio first rises above the threshold. */
+  async firstAudioAbove(threshold: number, timeoutMs = 10_000): Promise<number | null> {
+    const end = performance.now() + timeoutMs;
+    while (performance.now() < end) {
+      if ((await recorderDriver.level()) > threshold) return epochNow();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return null;
+  },
+};
+
+declare global {
+  interface Window {
+    liveRecorders: typeof recorderDriver;
+  }
+}
+window.liveRecorders = recorderDriver;

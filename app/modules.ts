@@ -10,6 +10,10 @@ export const modules = new ModuleRegistry({
   'recorders/mobile/recorder': () => import('./recorders/mobile/recorder'),
   'recorders/flash/recorder': () => import('./recorders/flash/recorder'),
   'recorders/html5/recorder': () => import('./recorders/html5/recorder'),
+  'platforms/web': () => import('./platforms/web'),
+  'platforms/ios': () => import('./platforms/ios'),
+  'platforms/android': () => import('./platforms/android'),
+  'ui/mainscreen': () => import('./ui/mainscreen'),
 });
 
 /**

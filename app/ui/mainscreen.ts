@@ -1,0 +1,494 @@
+import type { AppOptions, MainScreenContract } from '../contracts';
+import { CATCH_ALL, HashRouter } from '../lib/router';
+import type { MabbuQuib } from '../mabbuquib';
+import type { StateClass } from '../states/mabbuquibbase';
+import { Utils } from '../utils';
+import { setMarkup } from './markup';
+import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
+import { offerToTestHarness } from './testHarness';
+
+/** Timings and amounts of the one screen. */
+export const SCREEN = {
+  initialColor: '#009ee3',
+  pressHoldBackMs: 200,
+  secondChanceMs: 800,
+  /** Share of the screen width the button must be dragged left to swipe. */
+  swipeThreshold: 0.1,
+  touchpadSwipeDelta: 40,
+  slide: '0.45s',
+  pageColorMs: 400,
+  countdownTickMs: 10,
+  pressedShade: 20,
+  pageShade: 50,
+  voiceVisualShade: 70,
+  timerShade: -50,
+} as const;
+
+/** The shades of a base colour the screen shows. */
+export function shadesOf(color: string): {
+  pressed: string;
+  voiceVisual: string;
+  page: string;
+  timer: string;
+} {
+  return {
+    pressed: Utils.LightenDarkenColor(color, SCREEN.pressedShade),
+    voiceVisual: Utils.LightenDarkenColor(color, SCREEN.voiceVisualShade),
+    page: Utils.LightenDarkenColor(color, SCREEN.pageShade),
+    timer: Utils.LightenDarkenColor(color, SCREEN.timerShade),
+  };
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function log(...parts: unknown[]): void {
+  console.log(...parts);
+}
+
+/**
+ * The one screen: shows the current state's title, text and icon, the button in the base colour, the
+ * voice visual with the playback countdown, the badge and the record timer ring; turns pointer input
+ * into `buttonDown`, `buttonUp` and `swiped` of the current state, and plays the swipe animation.
+ * The button moves only by a transform of its own layer, never by layout.
+ */
+export class MainScreen implements MainScreenContract {
+  readonly app: MabbuQuib;
+
+  el: HTMLElement | null = null;
+  titleDiv: HTMLElement | null = null;
+  middleButton: HTMLElement | null = null;
+  buttonIcon: HTMLElement | null = null;
+  voiceVisualButton: HTMLElement | null = null;
+  timerButtonCanvasDiv: HTMLElement | null = null;
+  timerButtonCanvas: HTMLCanvasElement | null = null;
+  textDiv: HTMLElement | null = null;
+
+  baseColor: string = SCREEN.initialColor;
+  screenWidth = 100;
+  screenHeight = 100;
+  bubbleVisible = false;
+  soundplaying = false;
+  noSpeakTimeout: Timer | null = null;
+  reduceTimeout: Timer | null = null;
+  recordTimerInterval: ReturnType<typeof setInterval> | null = null;
+
+  swipeEnabled = false;
+  swipeTrans = 0;
+  isMouseDownScreen = false;
+  mouseCoords: number | null = null;
+  swiping = false;
+  middleDownTimerEvent: Timer | null = null;
+  middleDownTimerForSureEvent: Timer | null = null;
+
+  /** The button's width, taken at every fit so that the animation reads no layout. */
+  private buttonWidth = 0;
+  private pageColorRunning = false;
+  private readonly pageColorQueue: string[] = [];
+
+  constructor(options: AppOptions) {
+    this.app = options.app;
+    this.el = document.getElementById('MabbuQuib');
+    this.delegateEvents();
+    this.screenWidth = document.body.clientWidth || this.screenWidth;
+    this.screenHeight = window.innerHeight || this.screenHeight;
+    window.addEventListener('resize', () => this.fitScreenSize());
+    log('init ui');
+    this.bindMouseScreenEvents();
+    this.bindBrowserNavigation();
+    this.lookUpElements();
+    this.fitScreenSize();
+    offerToTestHarness(this.app);
+  }
+
+  // ---- construction ----
+
+  /** Button and badge handlers, delegated from the root; registered first, so they run before the screen's. */
+  private delegateEvents(): void {
+    const platform = this.app.platform;
+    const root = this.el;
+    if (!root) return;
+    root.addEventListener(platform.mouseDownEventName, (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('#middleButton')) this.mouseDownButton();
+      else if (target?.closest('.bubble')) this.mouseDownBubble();
+    });
+    root.addEventListener(platform.mouseUpEventName, (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('#middleButton')) this.mouseUpButton();
+    });
+    log(`redist events ${platform.mouseDownEventName}`);
+  }
+
+  bindMouseScreenEvents(): void {
+    const root = this.el;
+    if (!root) return;
+    if (this.app.platform.mouseDownEventName === 'mousedown') {
+      root.addEventListener('mousedown', (event) => this.mouseDownScreen(event.pageX));
+      root.addEventListener('mousemove', (event) => this.mouseMoveScreen(event.pageX));
+      root.addEventListener('mouseup', () => this.mouseUpScreen());
+      // The standard wheel event; a positive horizontal delta is a touchpad swipe to the left.
+      document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
+    } else {
+      const firstX = (event: TouchEvent): number =>
+        (event.targetTouches[0] ?? event.touches[0] ?? event.changedTouches[0])?.pageX ?? 0;
+      root.addEventListener('touchstart', (event) => this.mouseDownScreen(firstX(event)), { passive: true });
+      root.addEventListener('touchmove', (event) => this.mouseMoveScreen(firstX(event)), { passive: true });
+      root.addEventListener('touchend', () => this.mouseUpScreen());
+    }
+  }
+
+  bindBrowserNavigation(): void {
+    const router = new HashRouter(window);
+    router.onHistoryNavigation(() => {
+      document.body.classList.add('startScreen');
+      this.setFill(this.middleButton, SCREEN.initialColor);
+      this.showSplash();
+    });
+    router.route(CATCH_ALL, (fragment) => {
+      if (fragment === 'app') this.showSplash();
+    });
+    // Reports the current fragment once.
+    router.start();
+  }
+
+  private showSplash(): void {
+    this.app.modules.loadExport<StateClass>('states/splash', 'SplashState', (SplashState) =>
+      this.app.setState(new SplashState({ app: this.app })),
+    );
+  }
+
+  private lookUpElements(): void {
+    const byId = (id: string) => document.getElementById(id);
+    this.titleDiv = byId('titleDiv');
+    this.middleButton = byId('middleButton');
+    this.buttonIcon = byId('buttonIcon');
+    this.voiceVisualButton = byId('voiceVisualButton');
+    this.timerButtonCanvasDiv = byId('timerButtonCanvasDiv');
+    const canvas = byId('timerButtonCanvas');
+    this.timerButtonCanvas = canvas instanceof HTMLCanvasElement ? canvas : null;
+    this.textDiv = byId('textDiv');
+  }
+
+  // ---- presentation ----
+
+  fitScreenSize(): void {
+    const h = window.innerHeight;
+    const all = document.getElementById('all');
+    if (all) all.style.height = `${h}px`;
+    document.body.style.fontSize = `${h / this.app.platform.resizeFunFactor}px`;
+    const canvasDiv = this.timerButtonCanvasDiv;
+    const canvas = this.timerButtonCanvas;
+    if (canvasDiv && canvas) {
+      canvas.width = Math.round(canvasDiv.clientWidth);
+      canvas.height = Math.round(canvasDiv.clientHeight);
+    }
+    this.screenWidth = document.body.clientWidth;
+    this.screenHeight = h;
+    this.buttonWidth = this.middleButton?.offsetWidth ?? 0;
+    all?.classList.add('fitted');
+  }
+
+  setTitle(title: string): void {
+    if (this.app.isStateBlocked() || !this.titleDiv) return;
+    if (title) this.titleDiv.classList.add('visible');
+    setMarkup(this.titleDiv, title ?? '');
+  }
+
+  setText(text: string): void {
+    if (this.app.isStateBlocked() || !this.textDiv) return;
+    setMarkup(this.textDiv, text ?? '');
+  }
+
+  setIcon(icon: string): void {
+    if (this.app.isStateBlocked() || !this.buttonIcon) return;
+    this.buttonIcon.className = `fa fa-${icon ?? ''}`;
+  }
+
+  setButtonEnabled(flag: boolean): void {
+    for (const element of [this.middleButton, this.voiceVisualButton]) {
+      element?.classList.toggle('disabled', flag !== true);
+    }
+  }
+
+  setSwipeEnabled(flag: boolean): void {
+    this.swipeEnabled = flag === true;
+    if (!this.swipeEnabled) {
+      this.swipeTrans = 0;
+      this.setButtonLeft(0);
+    }
+  }
+
+  setBaseColor(color: string): void {
+    const shades = shadesOf(color);
+    this.baseColor = color;
+    this.setFill(this.voiceVisualButton, shades.voiceVisual);
+    this.setFill(this.middleButton, color);
+    // The person's colour takes over from the start look.
+    document.body.classList.remove('startScreen');
+    this.animatePageColor(shades.page);
+  }
+
+  /** One page colour animation at a time; a change asked for meanwhile starts when it ends. */
+  private animatePageColor(color: string): void {
+    if (this.pageColorRunning) {
+      this.pageColorQueue.push(color);
+      return;
+    }
+    this.pageColorRunning = true;
+    const body = document.body;
+    body.style.transition = `background-color ${SCREEN.pageColorMs}ms ease-in-out`;
+    body.style.backgroundColor = color;
+    setTimeout(() => {
+      this.pageColorRunning = false;
+      const next = this.pageColorQueue.shift();
+      if (next !== undefined) this.animatePageColor(next);
+    }, SCREEN.pageColorMs);
+  }
+
+  setBubbles(count: number): void {
+    const bubble = this.el?.querySelector<HTMLElement>('.bubble') ?? null;
+    if (!(count > 0)) {
+      bubble?.classList.remove('visible');
+      this.bubbleVisible = false;
+      return;
+    }
+    if (bubble) {
+      bubble.textContent = String(count);
+      bubble.classList.add('visible');
+    }
+    this.bubbleVisible = true;
+  }
+
+  playSound(voxUrl: string, type: string, time: number, callback: () => void): void {
+    this.app.platform.playSound(voxUrl, type, time, callback);
+  }
+
+  finallyPlays(time: number, callback: () => void): void {
+    log('finally plays');
+    if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) {
+      log('no time', time);
+      return;
+    }
+    this.setText(`${time.toFixed(2)} sec`);
+    const started = Date.now();
+    this.voiceVisualButton?.classList.add('pulseAnim');
+    this.displayVoiceVisuals(!this.isMouseDownScreen);
+    this.noSpeakTimeout = setTimeout(() => {
+      this.noSpeakTimeout = null;
+      this.cancelVoiceVisual();
+      this.soundplaying = false;
+      this.setText(this.app.actState?.text ?? '');
+      callback();
+    }, time * 1000);
+    const tick = () => {
+      const remaining = Math.max(0, time - (Date.now() - started) / 1000);
+      this.setText(`${remaining.toFixed(2)} sec`);
+      this.reduceTimeout = remaining > 0 ? setTimeout(tick, SCREEN.countdownTickMs) : null;
+    };
+    this.reduceTimeout = setTimeout(tick, SCREEN.countdownTickMs);
+  }
+
+  cancelVoiceVisual(): void {
+    this.voiceVisualButton?.classList.remove('pulseAnim');
+    this.displayVoiceVisuals(false);
+    if (this.reduceTimeout) clearTimeout(this.reduceTimeout);
+    this.reduceTimeout = null;
+    if (this.noSpeakTimeout) clearTimeout(this.noSpeakTimeout);
+    this.noSpeakTimeout = null;
+  }
+
+  displayVoiceVisuals(flag: boolean): void {
+    this.voiceVisualButton?.classList.toggle('visible', flag === true && !this.swiping);
+  }
+
+  startRecordTimer(): void {
+    this.setButtonLeft(0);
+    this.timerButtonCanvasDiv?.classList.add('visible');
+    const started = Date.now();
+    // One ring at a time: a second start replaces the first rather than leaving it ticking.
+    if (this.recordTimerInterval) clearInterval(this.recordTimerInterval);
+    this.recordTimerInterval = setInterval(() => {
+      const fraction = recordTimerFraction(Date.now() - started);
+      if (fraction >= 1) this.stopRecordTimer();
+      else this.renderRecordTimer(fraction);
+    }, RECORD_TIMER_TICK_MS);
+  }
+
+  stopRecordTimer(): void {
+    if (this.recordTimerInterval) clearInterval(this.recordTimerInterval);
+    this.recordTimerInterval = null;
+    this.clearCanvas();
+    this.timerButtonCanvasDiv?.classList.remove('visible');
+  }
+
+  renderRecordTimer(fraction: number): void {
+    const canvas = this.timerButtonCanvas;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    drawRingSector(ctx, ringSector(fraction, canvas.width, canvas.height), shadesOf(this.baseColor).timer);
+  }
+
+  clearCanvas(): void {
+    const canvas = this.timerButtonCanvas;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+  }
+
+  /** A horizontal translation of the button's own layer; never a change of layout. */
+  setButtonLeft(px: number): void {
+    if (this.middleButton) this.middleButton.style.transform = `translate3d(${px}px, 0, 0)`;
+  }
+
+  setButtonTransition(transition: string): void {
+    if (this.middleButton)
+      this.middleButton.style.transition = transition === 'none' ? 'none' : `all ${transition}`;
+  }
+
+  private setFill(element: HTMLElement | null, color: string): void {
+    element?.style.setProperty('--fill', color);
+  }
+
+  // ---- gestures ----
+
+  mouseDownButton(): void {
+    if (this.swiping) return;
+    this.setFill(this.middleButton, shadesOf(this.baseColor).pressed);
+    const state = this.app.actState;
+    if (!state) return;
+    if (!this.swipeEnabled) {
+      state.buttonDown();
+      return;
+    }
+    if (this.middleDownTimerEvent) clearTimeout(this.middleDownTimerEvent);
+    this.middleDownTimerEvent = setTimeout(() => {
+      if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
+      this.middleDownTimerForSureEvent = null;
+      this.middleDownTimerEvent = null;
+      log('middleDownTimerEvent, firing buttondown event to state');
+      this.app.actState?.buttonDown();
+      this.swipeTrans = 0;
+    }, SCREEN.pressHoldBackMs);
+    if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
+    this.middleDownTimerForSureEvent = setTimeout(() => {
+      this.middleDownTimerForSureEvent = null;
+      const d = this.app.platform.swipeClickDistance;
+      if (-d < this.swipeTrans && this.swipeTrans < 0) {
+        log('middleDownTimerForSureEvent, firing buttondown event to state');
+        this.app.actState?.buttonDown();
+        this.swipeTrans = 0;
+      } else {
+        log('middleDownTimerForSureEvent, NOT firing buttondown');
+      }
+    }, SCREEN.secondChanceMs);
+  }
+
+  mouseDownScreen(x: number): void {
+    if (this.swiping) return;
+    this.mouseCoords = x;
+    this.isMouseDownScreen = true;
+    this.voiceVisualButton?.classList.remove('visible');
+  }
+
+  mouseMoveScreen(x: number): void {
+    if (this.swiping) return;
+    const d = this.app.platform.swipeClickDistance;
+    if (this.middleDownTimerEvent && this.swipeTrans < -d) {
+      clearTimeout(this.middleDownTimerEvent);
+      this.middleDownTimerEvent = null;
+      log('click cancelled cause of movement');
+    }
+    if (!this.isMouseDownScreen) return;
+    const delta = x - (this.mouseCoords ?? x);
+    if (delta > 0 || (delta < 0 && this.swipeEnabled)) this.swipeTrans += delta;
+    this.mouseCoords = x;
+    if (this.swipeTrans > 0) {
+      this.swipeTrans = 0;
+      this.setButtonLeft(0);
+    } else {
+      this.setButtonLeft(this.swipeTrans);
+    }
+  }
+
+  mouseUpButton(): void {
+    this.setFill(this.middleButton, this.baseColor);
+    if (this.swiping) return;
+    log('button up');
+    this.app.actState?.buttonUp();
+  }
+
+  mouseUpScreen(): void {
+    if (!this.isMouseDownScreen) {
+      this.swipeTrans = 0;
+      return;
+    }
+    if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
+    this.middleDownTimerForSureEvent = null;
+    if (this.middleDownTimerEvent) {
+      clearTimeout(this.middleDownTimerEvent);
+      this.middleDownTimerEvent = null;
+      log('called mousedown at mouseup');
+      this.app.actState?.buttonDown();
+      this.swipeTrans = 0;
+    }
+    this.isMouseDownScreen = false;
+    if (this.swipeTrans < -SCREEN.swipeThreshold * this.screenWidth) {
+      this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
+    } else {
+      this.setButtonLeft(0);
+      if (this.soundplaying) this.displayVoiceVisuals(true);
+    }
+    this.swipeTrans = 0;
+  }
+
+  mouseDownBubble(): void {
+    if (this.bubbleVisible) this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
+  }
+
+  /** A touchpad's horizontal gesture, mouse builds only. */
+  wheelScreen(deltaX: number): void {
+    if (this.swipeEnabled && deltaX > SCREEN.touchpadSwipeDelta) {
+      this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
+    }
+  }
+
+  /**
+   * Carries the button out to the left and brings it back from the right. Each step's timer is armed
+   * by the step before it: 0, 500, 501 (`swiped`), 520, 540, 940 (input again), 1040 ms (completion).
+   */
+  swipeButtonLeftFunc(completion?: () => void): void {
+    if (this.swiping) return;
+    this.setFill(this.middleButton, this.baseColor);
+    this.swiping = true;
+    this.cancelVoiceVisual();
+    const out = -(this.screenWidth / 2 + this.buttonWidth);
+    const into = this.screenWidth;
+    const button = this.middleButton;
+    this.setButtonTransition(SCREEN.slide);
+    this.setButtonLeft(out);
+    setTimeout(() => {
+      this.setButtonTransition('none');
+      button?.classList.add('hidden');
+      setTimeout(() => this.swiped(), 1);
+      setTimeout(() => {
+        this.setButtonLeft(into);
+        button?.classList.remove('hidden');
+        setTimeout(() => {
+          this.setButtonTransition(SCREEN.slide);
+          this.setButtonLeft(0);
+          setTimeout(() => {
+            this.swiping = false;
+          }, 400);
+          setTimeout(() => {
+            this.setButtonTransition('none');
+            completion?.();
+          }, 500);
+        }, 20);
+      }, 20);
+    }, 500);
+  }
+
+  swiped(): void {
+    this.app.actState?.swiped();
+  }
+}

@@ -96,7 +96,8 @@ export class CookieStorage implements KeyValueStorage {
   }
 
   getItem(key: string): string | null {
-    if (!key || !Object.hasOwn(this, key)) return null;
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: the store's own membership test reads the cookie text
+    if (!key || !this.hasOwnProperty(key)) return null;
     const name = escapeRegExp(escapeCookieText(key));
     const match = new RegExp(`(?:^|;\\s*)${name}\\s*=\\s*([^;]*)`).exec(this.jar.read());
     return match ? unescapeCookieText(match[1] ?? '') : null;
@@ -112,7 +113,8 @@ export class CookieStorage implements KeyValueStorage {
   }
 
   removeItem(key: string): void {
-    if (!key || !Object.hasOwn(this, key)) return;
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: the store's own membership test reads the cookie text
+    if (!key || !this.hasOwnProperty(key)) return;
     this.jar.write(`${escapeCookieText(key)}=; expires=${EXPIRED}; path=/`);
     this.length--;
   }

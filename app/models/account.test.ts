@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialStore } from '../services/credentials';
+import { type CookieJar, Utils } from '../utils';
 import { type AccountBackend, AccountModel, type AccountStorage, type AccountUser } from './account';
 
 class MapStorage implements AccountStorage {
@@ -193,5 +194,43 @@ describe('AccountModel', () => {
     // This run goes on with the new account; the next one signs up afresh instead of failing for ever.
     expect(account.firstTime).toBe(true);
     expect(storage.getItem('userId')).toBeNull();
+  });
+
+  it('keeps "userId" in the stand-by cookie store where there is no local storage, across a restart', async () => {
+    expect((globalThis as { localStorage?: unknown }).localStorage).toBeUndefined();
+    let cookies = new Map<string, string>();
+    const jar: CookieJar = {
+      read: () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      write: (cookie) => {
+        const [pair, ...attributes] = cookie.split('; ');
+        const [name, value] = pair.split('=');
+        if (attributes.some((a) => a.startsWith('expires=Thu, 01 Jan 1970'))) cookies.delete(name);
+        else cookies.set(name, value);
+      },
+    };
+    const backend = new FakeBackend();
+    const credentials = new MemoryCredentialStore();
+    const helpers = {
+      localStorage: () => Utils.checkLocalStorage(jar),
+      makename: () => Utils.makename(),
+      generateRandomColor: () => Utils.generateRandomColor(),
+    };
+    try {
+      const first = vi.fn();
+      new AccountModel({ app: {}, backend, credentials, helpers }, first);
+      await vi.waitFor(() => expect(first).toHaveBeenCalled());
+      expect(cookies.get('userId')).toBe('id1');
+
+      // A restart: nothing in memory survives but the cookie text.
+      cookies = new Map(cookies);
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+      const second = vi.fn();
+      const again = new AccountModel({ app: {}, backend, credentials, helpers }, second);
+      await vi.waitFor(() => expect(second).toHaveBeenCalled());
+      expect(again.firstTime).toBe(false);
+      expect(backend.signUps).toHaveLength(1);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 });

@@ -1,14 +1,13 @@
+import type { AccountContract, AccountUserContract } from '../contracts';
+import type { MabbuQuib } from '../mabbuquib';
 import type { CredentialEntry, CredentialStore } from '../services/credentials';
+import { NativeCredentialStore } from '../services/credentialsNative';
+import { WebCredentialStore } from '../services/credentialsWeb';
+import type { NativeFacilities } from '../services/native/facilities';
+import { Utils } from '../utils';
 
 /** The backend's user record as the app uses it. */
-export interface AccountUser {
-  id?: string;
-  get(field: string): unknown;
-  set(field: string, value: unknown): unknown;
-  save(): Promise<unknown>;
-  getUsername(): string | undefined;
-  getSessionToken(): string | undefined;
-}
+export type AccountUser = AccountUserContract;
 
 /** The two backend operations of the account; both report through completions and never throw. */
 export interface AccountBackend {
@@ -39,12 +38,29 @@ export interface AccountHelpers {
   generateRandomColor(): string;
 }
 
-export interface AccountOptions<App = unknown> {
-  app: App;
+/** What the account reads of the app controller. */
+export type AccountHost = Partial<Pick<MabbuQuib, 'backend' | 'platform' | 'platformName'>>;
+
+/** The app reference; the rest is taken from the app and the platform unless given (tests give them). */
+export interface AccountOptions {
+  app: AccountHost;
   userAvailableCallback?: () => void;
-  backend: AccountBackend;
-  credentials: CredentialStore;
-  helpers: AccountHelpers;
+  backend?: AccountBackend;
+  credentials?: CredentialStore;
+  helpers?: AccountHelpers;
+}
+
+const utilsHelpers: AccountHelpers = {
+  localStorage: () => Utils.checkLocalStorage(),
+  makename: () => Utils.makename(),
+  generateRandomColor: () => Utils.generateRandomColor(),
+};
+
+/** The web keeps the credentials sealed in IndexedDB; the phones in the device's secure storage. */
+export function credentialStoreFor(app: AccountHost): CredentialStore {
+  if (app.platformName === 'web') return new WebCredentialStore();
+  const native = (app.platform as { native?: Partial<NativeFacilities> } | undefined)?.native;
+  return new NativeCredentialStore(native?.secureStorage ?? null);
 }
 
 /** Keys under which earlier versions kept the credentials in local storage. */
@@ -57,8 +73,8 @@ const LEGACY_KEYS: [key: string, entry: CredentialEntry][] = [
  * The anonymous account: signs up with a random name, password and colour the first time, and logs in
  * silently with the stored credentials at every later start.
  */
-export class AccountModel<App = unknown> {
-  readonly app: App;
+export class AccountModel implements AccountContract {
+  readonly app: AccountHost;
   userAvailableCallback: (() => void) | undefined;
   parseUser: AccountUser | null = null;
   firstTime = false;
@@ -67,12 +83,15 @@ export class AccountModel<App = unknown> {
   private readonly helpers: AccountHelpers;
   private readonly storage: AccountStorage;
 
-  constructor(options: AccountOptions<App>) {
+  constructor(options: AccountOptions, userAvailableCallback?: () => void) {
     this.app = options.app;
-    this.userAvailableCallback = options.userAvailableCallback;
-    this.backend = options.backend;
-    this.credentials = options.credentials;
-    this.helpers = options.helpers;
+    this.userAvailableCallback = userAvailableCallback ?? options.userAvailableCallback;
+    // The SDK's user says null where the contract says undefined for a missing name; both read as absent.
+    const backend = options.backend ?? (options.app.backend as unknown as AccountBackend | null | undefined);
+    if (!backend) throw new Error('the account needs the backend service');
+    this.backend = backend;
+    this.credentials = options.credentials ?? credentialStoreFor(options.app);
+    this.helpers = options.helpers ?? utilsHelpers;
     this.storage = this.helpers.localStorage();
     if (this.storage.getItem('userId')) {
       this.moveLegacyCredentials().then(() => this.loginWithStored());
@@ -143,3 +162,6 @@ export class AccountModel<App = unknown> {
     this.login(username ?? '', password ?? '');
   }
 }
+
+/** The name the controller loads the account by. */
+export { AccountModel as Account };

@@ -14,6 +14,12 @@ export const modules = new ModuleRegistry({
   'platforms/ios': () => import('./platforms/ios'),
   'platforms/android': () => import('./platforms/android'),
   'ui/mainscreen': () => import('./ui/mainscreen'),
+  socket: () => import('./socket'),
+  'models/account': () => import('./models/account'),
+  'states/splash': () => import('./states/splash'),
+  'states/choosecolor': () => import('./states/choosecolor'),
+  'states/myquib': () => import('./states/myquib'),
+  'states/systemMessage': () => import('./states/systemMessage'),
 });
 
 /**

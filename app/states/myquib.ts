@@ -1,0 +1,41 @@
+import type { ChooseColorState } from './choosecolor';
+import { loadStateClass, MabbuQuibBaseState } from './mabbuquibbase';
+
+/** Prepares the microphone; once it is ready, a press records a public quib. */
+export class MyQuibState extends MabbuQuibBaseState {
+  static override state_defaults = {
+    name: 'MyQuibState',
+    title: 'MY QUIB',
+    text: 'initializing audio hardware..',
+    icon: 'microphone-slash',
+    swipeEnabled: true,
+    buttonEnabled: true,
+  };
+
+  /** The recorder is ready, so a press starts recording. */
+  soundInit = false;
+
+  override activate(): void {
+    this.app.initAudio(() => {
+      this.icon = 'microphone';
+      this.text = 'hold button to record';
+      this.soundInit = true;
+    });
+  }
+
+  override buttonDown(): void {
+    if (!this.soundInit) return;
+    // The recording screen returns to this very screen; the release of this press stops it.
+    loadStateClass(this.app.modules, 'states/recordInit', (InitRecord) => {
+      this.app.setState(new InitRecord({ app: this.app }), true);
+    });
+  }
+
+  override swiped(): void {
+    loadStateClass(this.app.modules, 'states/choosecolor', (ChooseColor) => {
+      const next = new ChooseColor({ app: this.app }) as ChooseColorState;
+      next.chosen();
+      this.app.setState(next, true);
+    });
+  }
+}

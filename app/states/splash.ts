@@ -1,0 +1,71 @@
+import type { ChooseColorState } from './choosecolor';
+import { loadStateClass, MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
+import type { ServerMessageState } from './systemMessage';
+
+/** How long a press may wait for the account and the connection before the person is told. */
+export const CONNECT_WATCHDOG_MS = 10_000;
+
+/** The push channel of people who wait for company; whoever opens the app is not waiting. */
+const LONELY_CHANNEL = 'lonely';
+
+/** The first screen: waits for a press, then connects the backend, the account and the channel. */
+export class SplashState extends MabbuQuibBaseState {
+  static override state_defaults = {
+    name: 'SplashScreen',
+    title: '<div class="logoHeader">MABBU<span>QUIB</span></div>',
+    text: 'talk to somebody',
+    icon: 'power-off',
+    swipeEnabled: false,
+    buttonEnabled: true,
+  };
+
+  /** A press has been accepted; never reset on this screen, so later presses are ignored. */
+  isButtonDown = false;
+
+  override buttonDown(): void {
+    if (!this.initialized) {
+      console.log('splash screen not ready for a press');
+      return;
+    }
+    if (this.isButtonDown) return;
+    const watchdog = setTimeout(() => this.noConnection(), CONNECT_WATCHDOG_MS);
+    this.isButtonDown = true;
+    this.icon = 'circle-o-notch fa-spin';
+    this.text = 'connecting..';
+    this.title = '';
+    this.app.initParse();
+    this.app.ui.setText('connecting..');
+    this.app.initUser((isNew) => {
+      this.app.ui.setText('connecting...');
+      // Runs at the first connection and again at every reconnection.
+      this.app.initSocket(() => this.connected(isNew, watchdog));
+      this.app.platform.unsubscribeNotifications(LONELY_CHANNEL);
+    });
+  }
+
+  private connected(isNew: boolean, watchdog: ReturnType<typeof setTimeout>): void {
+    loadStateClass(this.app.modules, 'states/choosecolor', (ChooseColor: StateClass) => {
+      const next = new ChooseColor({ app: this.app }) as ChooseColorState;
+      clearTimeout(watchdog);
+      if (!isNew) next.chosen();
+      this.app.setState(next, true);
+    });
+  }
+
+  private noConnection(): void {
+    loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessage: StateClass) => {
+      const current = this.app.actState;
+      if (current) current.isBlockerState = false;
+      const notice = new ServerMessage({
+        app: this.app,
+        title: 'NO CONNECTION',
+        text: "can't connect, please try again",
+        icon: 'times',
+        action: 'logout',
+        actionData: '',
+        backEnabled: false,
+      }) as ServerMessageState;
+      this.app.setState(notice, true);
+    });
+  }
+}

@@ -130,7 +130,7 @@ export class MainScreen implements MainScreenContract {
       document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
     } else {
       const firstX = (event: TouchEvent): number =>
-        (event.targetTouches[0] ?? event.touches[0] ?? event.changedTouches[0])?.pageX ?? 0;
+        (event.targetTouches?.[0] ?? event.touches?.[0] ?? event.changedTouches?.[0])?.pageX ?? 0;
       root.addEventListener('touchstart', (event) => this.mouseDownScreen(firstX(event)), { passive: true });
       root.addEventListener('touchmove', (event) => this.mouseMoveScreen(firstX(event)), { passive: true });
       root.addEventListener('touchend', () => this.mouseUpScreen());

@@ -1,0 +1,508 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModuleRegistry } from '../lib/registry';
+import type { MabbuQuib } from '../mabbuquib';
+import { MainScreen, shadesOf } from './mainscreen';
+import { ringSector } from './recordTimer';
+
+const page = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
+
+interface FakeState {
+  title: string;
+  text: string;
+  icon: string;
+  isBlockerState: boolean;
+  buttonDown: ReturnType<typeof vi.fn>;
+  buttonUp: ReturnType<typeof vi.fn>;
+  swiped: ReturnType<typeof vi.fn>;
+}
+
+function fakeState(events: string[], text = 'state text'): FakeState {
+  return {
+    title: '',
+    text,
+    icon: '',
+    isBlockerState: false,
+    buttonDown: vi.fn(() => events.push(`buttonDown@${Date.now()}`)),
+    buttonUp: vi.fn(() => events.push(`buttonUp@${Date.now()}`)),
+    swiped: vi.fn(() => events.push(`swiped@${Date.now()}`)),
+  };
+}
+
+function setUp(options: { touch?: boolean; width?: number } = {}) {
+  document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+  Object.defineProperty(document.body, 'clientWidth', { configurable: true, value: options.width ?? 400 });
+  const events: string[] = [];
+  const state = fakeState(events);
+  const platform = {
+    mouseDownEventName: options.touch ? 'touchstart' : 'mousedown',
+    mouseUpEventName: options.touch ? 'touchend' : 'mouseup',
+    swipeClickDistance: options.touch ? 20 : 5,
+    resizeFunFactor: options.touch ? 70 : 52,
+    playSound: vi.fn(),
+  };
+  const app = {
+    platform,
+    actState: state as FakeState | null,
+    modules: new ModuleRegistry(),
+    isStateBlocked() {
+      return app.actState?.isBlockerState === true;
+    },
+    setState: vi.fn(),
+  };
+  const ui = new MainScreen({ app: app as unknown as MabbuQuib });
+  return { ui, app, state, events, platform };
+}
+
+describe('MainScreen gestures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Drives the handlers in dispatch order: button's delegated handler, then the screen's. */
+  function press(ui: MainScreen, x = 200) {
+    ui.mouseDownButton();
+    ui.mouseDownScreen(x);
+  }
+  function release(ui: MainScreen) {
+    ui.mouseUpButton();
+    ui.mouseUpScreen();
+  }
+
+  it.each([
+    {
+      gesture: 'click of 100 ms: buttonUp then buttonDown at the release',
+      run: (ui: MainScreen) => {
+        press(ui);
+        vi.advanceTimersByTime(100);
+        release(ui);
+      },
+      expected: ['buttonUp@100', 'buttonDown@100'],
+    },
+    {
+      gesture: 'hold of 300 ms: buttonDown at 200, buttonUp at 300',
+      run: (ui: MainScreen) => {
+        press(ui);
+        vi.advanceTimersByTime(300);
+        release(ui);
+      },
+      expected: ['buttonDown@200', 'buttonUp@300'],
+    },
+    {
+      gesture: 'drag beyond d, back to -3 px at 800 ms: second chance delivers at 800',
+      run: (ui: MainScreen) => {
+        press(ui, 200);
+        ui.mouseMoveScreen(194);
+        vi.advanceTimersByTime(50);
+        ui.mouseMoveScreen(193); // finds -6 < -5: press timer cancelled
+        ui.mouseMoveScreen(197);
+        vi.advanceTimersByTime(900);
+        release(ui);
+      },
+      expected: ['buttonDown@800', 'buttonUp@950'],
+    },
+    {
+      gesture: 'drag beyond d, back to exactly 0 px: no second chance',
+      run: (ui: MainScreen) => {
+        press(ui, 200);
+        ui.mouseMoveScreen(194);
+        ui.mouseMoveScreen(193);
+        ui.mouseMoveScreen(200);
+        vi.advanceTimersByTime(900);
+        release(ui);
+      },
+      expected: ['buttonUp@900'],
+    },
+    {
+      gesture: 'drag to -41 px on a 400 px screen: swipes, swiped 501 ms after the release',
+      run: (ui: MainScreen) => {
+        press(ui, 200);
+        ui.mouseMoveScreen(190);
+        ui.mouseMoveScreen(159);
+        vi.advanceTimersByTime(100);
+        release(ui);
+        vi.advanceTimersByTime(1100);
+      },
+      expected: ['buttonUp@100', 'swiped@601'],
+    },
+    {
+      gesture: 'drag to -40 px: no swipe, the button returns',
+      run: (ui: MainScreen) => {
+        press(ui, 200);
+        ui.mouseMoveScreen(190);
+        ui.mouseMoveScreen(160);
+        vi.advanceTimersByTime(100);
+        release(ui);
+        vi.advanceTimersByTime(1100);
+      },
+      expected: ['buttonUp@100'],
+    },
+    {
+      gesture: 'hold 200 ms, then drag 100 px left: buttonDown, buttonUp, then the swipe',
+      run: (ui: MainScreen) => {
+        press(ui, 300);
+        vi.advanceTimersByTime(250);
+        ui.mouseMoveScreen(250);
+        ui.mouseMoveScreen(200);
+        release(ui);
+        vi.advanceTimersByTime(1100);
+      },
+      expected: ['buttonDown@200', 'buttonUp@250', 'swiped@751'],
+    },
+  ])('swiping allowed, $gesture', ({ run, expected }) => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(true);
+    run(ui);
+    expect(events).toEqual(expected);
+  });
+
+  it('a drag to the right moves nothing and keeps the displacement at 0', () => {
+    const { ui } = setUp();
+    ui.setSwipeEnabled(true);
+    press(ui, 100);
+    ui.mouseMoveScreen(180);
+    expect(ui.swipeTrans).toBe(0);
+    expect(ui.middleButton?.style.transform).toBe('translate3d(0px, 0, 0)');
+  });
+
+  it('swiping not allowed: buttonDown at the press, the button stays, no swipe', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(false);
+    press(ui, 350);
+    ui.mouseMoveScreen(200);
+    ui.mouseMoveScreen(50);
+    expect(ui.middleButton?.style.transform).toBe('translate3d(0px, 0, 0)');
+    release(ui);
+    vi.advanceTimersByTime(2000);
+    expect(events).toEqual(['buttonDown@0', 'buttonUp@0']);
+  });
+
+  it('the state current when the press timer fires gets the press', () => {
+    const { ui, app, events } = setUp();
+    ui.setSwipeEnabled(true);
+    press(ui);
+    const next = fakeState(events);
+    app.actState = next;
+    vi.advanceTimersByTime(200);
+    expect(next.buttonDown).toHaveBeenCalledTimes(1);
+  });
+
+  it('shades the pressed button and restores the base colour at the release', () => {
+    const { ui } = setUp();
+    ui.setSwipeEnabled(false);
+    ui.mouseDownButton();
+    expect(ui.middleButton?.style.getPropertyValue('--fill')).toBe('#14b2f7');
+    ui.mouseUpButton();
+    expect(ui.middleButton?.style.getPropertyValue('--fill')).toBe('#009ee3');
+  });
+
+  it('the swipe animation runs its timed steps and ignores input until 940 ms', () => {
+    const { ui, events } = setUp({ width: 400 });
+    (ui as unknown as { buttonWidth: number }).buttonWidth = 120;
+    const button = ui.middleButton as HTMLElement;
+    const done = vi.fn();
+    const steps: Array<[number, string, string, boolean]> = [];
+    const snap = () =>
+      steps.push([
+        Date.now(),
+        button.style.transition,
+        button.style.transform,
+        button.classList.contains('hidden'),
+      ]);
+    ui.swipeButtonLeftFunc(done);
+    snap();
+    for (const t of [499, 500, 501, 519, 520, 539, 540, 939, 940, 1039, 1040]) {
+      vi.advanceTimersByTime(t - Date.now());
+      if (t === 939) {
+        ui.mouseDownButton();
+        ui.swipeButtonLeftFunc(); // refused: the animation runs
+      }
+      snap();
+    }
+    expect(steps).toEqual([
+      [0, 'all 0.45s', 'translate3d(-320px, 0, 0)', false],
+      [499, 'all 0.45s', 'translate3d(-320px, 0, 0)', false],
+      [500, 'none', 'translate3d(-320px, 0, 0)', true],
+      [501, 'none', 'translate3d(-320px, 0, 0)', true],
+      [519, 'none', 'translate3d(-320px, 0, 0)', true],
+      [520, 'none', 'translate3d(400px, 0, 0)', false],
+      [539, 'none', 'translate3d(400px, 0, 0)', false],
+      [540, 'all 0.45s', 'translate3d(0px, 0, 0)', false],
+      [939, 'all 0.45s', 'translate3d(0px, 0, 0)', false],
+      [940, 'all 0.45s', 'translate3d(0px, 0, 0)', false],
+      [1039, 'all 0.45s', 'translate3d(0px, 0, 0)', false],
+      [1040, 'none', 'translate3d(0px, 0, 0)', false],
+    ]);
+    expect(events).toEqual(['swiped@501']);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(ui.swiping).toBe(false);
+    // The press at 939 ms was ignored: no shade, no delivery.
+    expect(button.style.getPropertyValue('--fill')).toBe('#009ee3');
+  });
+
+  it('a badge press swipes even with swiping off; a hidden badge does nothing', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(false);
+    ui.mouseDownBubble();
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual([]);
+    ui.setBubbles(2);
+    ui.mouseDownBubble();
+    ui.mouseDownScreen(10); // the screen handler finds the animation running
+    vi.advanceTimersByTime(600);
+    ui.mouseUpScreen();
+    vi.advanceTimersByTime(600);
+    expect(events).toEqual(['swiped@1601']);
+  });
+
+  it('a touchpad delta of 41 swipes once; wheel events during the animation add nothing', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(true);
+    const wheel = (deltaX: number) => document.body.dispatchEvent(new WheelEvent('wheel', { deltaX }));
+    wheel(40);
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual([]);
+    wheel(41);
+    for (let i = 0; i < 9; i++) {
+      vi.advanceTimersByTime(100);
+      wheel(60);
+    }
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual(['swiped@1601']);
+  });
+
+  it('delegates real DOM events: button handler first, then the screen handler (mouse and touch builds)', () => {
+    for (const touch of [false, true]) {
+      const { ui, events } = setUp({ touch });
+      ui.setSwipeEnabled(false);
+      const order: string[] = [];
+      for (const name of ['mouseDownButton', 'mouseDownScreen', 'mouseUpButton', 'mouseUpScreen'] as const) {
+        const original = ui[name].bind(ui) as (x?: number) => void;
+        vi.spyOn(ui, name).mockImplementation((x?: number) => {
+          order.push(name);
+          original(x);
+        });
+      }
+      const button = ui.middleButton as HTMLElement;
+      if (touch) {
+        button.dispatchEvent(new Event('touchstart', { bubbles: true }));
+        button.dispatchEvent(new Event('touchend', { bubbles: true }));
+      } else {
+        button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        button.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+        // A mouse release off the button reaches only the screen handler.
+        ui.el?.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      }
+      expect(order).toEqual(
+        touch
+          ? ['mouseDownButton', 'mouseDownScreen', 'mouseUpButton', 'mouseUpScreen']
+          : ['mouseDownButton', 'mouseDownScreen', 'mouseUpButton', 'mouseUpScreen', 'mouseUpScreen'],
+      );
+      expect(events).toEqual(['buttonDown@0', 'buttonUp@0']);
+    }
+  });
+});
+
+describe('MainScreen presentation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives the shades of #009ee3', () => {
+    expect(shadesOf('#009ee3')).toEqual({
+      pressed: '#14b2f7',
+      voiceVisual: '#46e4ff',
+      page: '#32d0ff',
+      timer: '#006cb1',
+    });
+  });
+
+  it('setBaseColor fills button and voice visual and queues the 400 ms page colour changes', () => {
+    const { ui } = setUp();
+    ui.setBaseColor('#009ee3');
+    expect(ui.middleButton?.style.getPropertyValue('--fill')).toBe('#009ee3');
+    expect(ui.voiceVisualButton?.style.getPropertyValue('--fill')).toBe('#46e4ff');
+    expect(document.body.style.backgroundColor).toBe('rgb(50, 208, 255)');
+    ui.setBaseColor('#101010');
+    ui.setBaseColor('#202020');
+    expect(document.body.style.backgroundColor).toBe('rgb(50, 208, 255)');
+    vi.advanceTimersByTime(400);
+    expect(document.body.style.backgroundColor).toBe('rgb(66, 66, 66)');
+    vi.advanceTimersByTime(400);
+    expect(document.body.style.backgroundColor).toBe('rgb(82, 82, 82)');
+    expect(ui.baseColor).toBe('#202020');
+  });
+
+  it('counts down every 10 ms by the wall clock, then restores the state text and completes once', () => {
+    const { ui, app } = setUp();
+    const done = vi.fn();
+    app.actState = { ...fakeState([], 'push to answer') };
+    ui.finallyPlays(2.5, done);
+    const text = () => ui.textDiv?.textContent;
+    expect(text()).toBe('2.50 sec');
+    expect(ui.voiceVisualButton?.classList.contains('pulseAnim')).toBe(true);
+    expect(ui.voiceVisualButton?.classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(10);
+    expect(text()).toBe('2.49 sec');
+    vi.advanceTimersByTime(1240);
+    expect(text()).toBe('1.25 sec');
+    vi.advanceTimersByTime(1250);
+    expect(text()).toBe('push to answer');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(ui.voiceVisualButton?.classList.contains('pulseAnim')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([0, Number.NaN, 'x' as unknown as number])('finallyPlays with %s changes nothing', (time) => {
+    const { ui } = setUp();
+    ui.setText('buffering...');
+    const done = vi.fn();
+    ui.finallyPlays(time, done);
+    vi.advanceTimersByTime(5000);
+    expect(ui.textDiv?.textContent).toBe('buffering...');
+    expect(ui.voiceVisualButton?.classList.contains('pulseAnim')).toBe(false);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('a swipe during playback freezes the countdown and drops the completion', () => {
+    const { ui } = setUp();
+    const done = vi.fn();
+    ui.finallyPlays(3, done);
+    vi.advanceTimersByTime(1000);
+    ui.swipeButtonLeftFunc();
+    const frozen = ui.textDiv?.textContent;
+    vi.advanceTimersByTime(5000);
+    expect(ui.textDiv?.textContent).toBe(frozen);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('while a blocking state is current, titles, texts, icons and countdown texts are dropped', () => {
+    const { ui, app } = setUp();
+    ui.setTitle('INFORMATION');
+    ui.setText('kept');
+    ui.setIcon('times');
+    (app.actState as FakeState).isBlockerState = true;
+    ui.setTitle('other');
+    ui.setText('other');
+    ui.setIcon('reply');
+    ui.finallyPlays(1, () => {});
+    vi.advanceTimersByTime(2000);
+    expect([ui.titleDiv?.textContent, ui.textDiv?.textContent, ui.buttonIcon?.className]).toEqual([
+      'INFORMATION',
+      'kept',
+      'fa fa-times',
+    ]);
+  });
+
+  it('title header: hidden until the first non-empty title, then visible for good', () => {
+    const { ui } = setUp();
+    const header = ui.titleDiv as HTMLElement;
+    ui.setTitle('');
+    expect(header.classList.contains('visible')).toBe(false);
+    ui.setTitle('MY QUIB');
+    ui.setTitle('');
+    expect(header.classList.contains('visible')).toBe(true);
+    expect(header.textContent).toBe('');
+  });
+
+  it('icons, button look and badge', () => {
+    const { ui } = setUp();
+    ui.setIcon('circle-o-notch fa-spin');
+    expect(ui.buttonIcon?.className).toBe('fa fa-circle-o-notch fa-spin');
+    ui.setIcon('');
+    expect(ui.buttonIcon?.className).toBe('fa fa-');
+    ui.setButtonEnabled(false);
+    expect(ui.middleButton?.classList.contains('disabled')).toBe(true);
+    expect(ui.voiceVisualButton?.classList.contains('disabled')).toBe(true);
+    ui.setButtonEnabled(true);
+    expect(ui.middleButton?.classList.contains('disabled')).toBe(false);
+    const bubble = document.querySelector('.bubble') as HTMLElement;
+    for (const [count, visible, text] of [
+      [2, true, '2'],
+      [0, false, '2'],
+      [-1, false, '2'],
+    ] as const) {
+      ui.setBubbles(count);
+      expect([ui.bubbleVisible, bubble.classList.contains('visible'), bubble.textContent]).toEqual([
+        visible,
+        visible,
+        text,
+      ]);
+    }
+  });
+
+  it('renders titles and texts as markup with only formatting kept', () => {
+    const { ui } = setUp();
+    (window as unknown as { hacked?: boolean }).hacked = false;
+    ui.setTitle('<div class="logoHeader">MABBU<div>QUIB</div></div>');
+    expect(ui.titleDiv?.querySelector('.logoHeader > div')?.textContent).toBe('QUIB');
+    ui.setText('<b>bold</b><img src=x onerror="window.hacked=true"><script>window.hacked=true</script>');
+    expect(ui.textDiv?.innerHTML).toBe('<b>bold</b>');
+    ui.setTitle('<span onclick="window.hacked=true" style="color:red">hi</span><a href="javascript:1">x</a>');
+    expect(ui.titleDiv?.innerHTML).toBe('<span>hi</span>x');
+    expect((window as unknown as { hacked?: boolean }).hacked).toBe(false);
+  });
+
+  it('fits the scale unit: 52 px taller on the web is exactly 1 px more', () => {
+    const { ui } = setUp();
+    window.innerHeight = 780;
+    ui.fitScreenSize();
+    expect(document.body.style.fontSize).toBe('15px');
+    window.innerHeight = 832;
+    window.dispatchEvent(new Event('resize'));
+    expect(document.body.style.fontSize).toBe('16px');
+    expect(document.getElementById('all')?.style.height).toBe('832px');
+    expect(document.getElementById('all')?.classList.contains('fitted')).toBe(true);
+  });
+
+  it('the record timer ring draws the growing sector and stops itself at 6 s', () => {
+    const { ui } = setUp();
+    const canvas = ui.timerButtonCanvas as HTMLCanvasElement;
+    canvas.width = 270;
+    canvas.height = 270;
+    const calls: string[] = [];
+    const ctx = {
+      clearRect: (...a: number[]) => calls.push(`clear ${a.join(',')}`),
+      beginPath: () => {},
+      moveTo: () => {},
+      lineTo: () => {},
+      arc: (_x: number, _y: number, _r: number, start: number, end: number) =>
+        calls.push(`arc ${((end - start) / Math.PI).toFixed(2)}pi`),
+      closePath: () => {},
+      fill: () => calls.push('fill'),
+      fillStyle: '',
+    };
+    canvas.getContext = (() => ctx) as unknown as HTMLCanvasElement['getContext'];
+    ui.startRecordTimer();
+    expect(ui.timerButtonCanvasDiv?.classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(calls.slice(-2)).toEqual(['arc 1.00pi', 'fill']);
+    expect(ctx.fillStyle).toBe('#006cb1');
+    vi.advanceTimersByTime(3000);
+    expect(calls.at(-1)).toBe('clear 0,0,270,270');
+    expect(ui.timerButtonCanvasDiv?.classList.contains('visible')).toBe(false);
+    const count = calls.length;
+    vi.advanceTimersByTime(100);
+    expect(calls.length).toBe(count);
+  });
+
+  it('ring sector geometry: from 12 o\u2019clock clockwise', () => {
+    expect(ringSector(0.5, 270, 270)).toEqual({
+      cx: 135,
+      cy: 135,
+      radius: 135,
+      startAngle: -Math.PI / 2,
+      endAngle: Math.PI / 2,
+    });
+    expect(ringSector(0.25, 100, 100).endAngle).toBeCloseTo(0);
+  });
+});

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveRecorderContract } from '../../contracts';
+import type { RecorderClass } from '../../platforms/platform';
 import { FakeLiveLayer, flush } from './fakeLiveLayer';
 import type { LiveRecorderApp } from './liveRecorder';
 import { MobileLiveRecorder } from './mobile';
@@ -287,4 +289,9 @@ describe('walkie-talkie turns', () => {
     expect(layer.log).toEqual(['publisher1.publishAudio(true)']);
     expect(lines).toEqual(['error socket is null, sending msg walkieTalkieOn']);
   });
+});
+
+it('fits what the platform profiles construct and the controller holds', () => {
+  const classes: RecorderClass<LiveRecorderContract>[] = [WebLiveRecorder, MobileLiveRecorder];
+  expect(classes).toHaveLength(2);
 });

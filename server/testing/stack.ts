@@ -27,6 +27,11 @@ const pg = createRequire(import.meta.url)('pg') as {
   Client: new (opts: { connectionString: string }) => PgClient;
 };
 
+export interface TestStackOptions {
+  /** the embedded database even when TEST_DATABASE_URI names a server */
+  embeddedDatabase?: boolean;
+}
+
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
@@ -38,7 +43,10 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
  * parse-server keeps its configuration per application id in the process: two stacks running at
  * the same time in one test file need different `appId` overrides.
  */
-export async function startTestStack(overrides: Partial<StackSettings> = {}): Promise<TestStack> {
+export async function startTestStack(
+  overrides: Partial<StackSettings> = {},
+  options: TestStackOptions = {},
+): Promise<TestStack> {
   const made: (() => Promise<void>)[] = [];
   try {
     let dataDir = overrides.dataDir;
@@ -48,7 +56,7 @@ export async function startTestStack(overrides: Partial<StackSettings> = {}): Pr
       dataDir = dir;
     }
     let databaseUri = overrides.databaseUri;
-    if (databaseUri === undefined && process.env.TEST_DATABASE_URI) {
+    if (databaseUri === undefined && process.env.TEST_DATABASE_URI && !options.embeddedDatabase) {
       const fresh = await createDatabase(process.env.TEST_DATABASE_URI);
       made.push(fresh.drop);
       databaseUri = fresh.uri;

@@ -26,7 +26,12 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
     }),
   );
   const router = express.Router();
-  router.get('/*path', async (req, res) => {
+  // a plain handler, not a route with parameters: a bad escape is a 404 like every other wrong path
+  router.use(async (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      next();
+      return;
+    }
     const name = ownFileName(req.path.slice(1), prefixes);
     const file = name ? await storedFile(opts.filesDir, name) : undefined;
     if (!file) {
@@ -36,7 +41,13 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
     res.setHeader('Content-Type', 'audio/wav');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.sendFile(file, { acceptRanges: true, dotfiles: 'deny', maxAge: '1d', lastModified: true }, (err) => {
-      if (err && !res.headersSent) res.status(404).type('text/plain').send('no such voice file');
+      if (err && !res.headersSent) {
+        const status = (err as { status?: number }).status === 416 ? 416 : 404;
+        res
+          .status(status)
+          .type('text/plain')
+          .send(status === 416 ? 'range not satisfiable' : 'no such voice file');
+      }
     });
   });
   return router;

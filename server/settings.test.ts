@@ -1,0 +1,93 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_APP_ID, DEV_CLIENT_KEY, readSettings, resolveSecrets } from './settings';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mq-settings-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('readSettings', () => {
+  it('has documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: undefined,
+      databaseUri: undefined,
+      appId: DEV_APP_ID,
+      clientKey: DEV_CLIENT_KEY,
+      masterKey: undefined,
+      uploadMaxSize: '2mb',
+      production: false,
+    });
+    expect(s.dataDir).toBe(join(process.cwd(), 'data'));
+  });
+
+  it('reads the environment and names a bad value', () => {
+    const s = readSettings({
+      PORT: '0',
+      PUBLIC_URL: 'https://quib.example/',
+      DATABASE_URI: ' ',
+      NODE_ENV: 'production',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      publicUrl: 'https://quib.example',
+      databaseUri: undefined,
+      production: true,
+    });
+    expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(() => readSettings({ PUBLIC_URL: 'not a url' })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('resolveSecrets', () => {
+  it('generates the secrets once, keeps them with mode 0600 and gives the same ones again', async () => {
+    const settings = readSettings({ DATA_DIR: dir });
+    const first = await resolveSecrets(settings);
+    expect(new Set(Object.values(first)).size).toBe(3);
+    for (const value of Object.values(first)) expect(value.length).toBeGreaterThanOrEqual(32);
+    const file = join(dir, 'secrets.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await resolveSecrets(settings)).toEqual(first);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(first);
+  });
+
+  it('lets a setting win over the kept value', async () => {
+    const kept = await resolveSecrets(readSettings({ DATA_DIR: dir }));
+    const s = await resolveSecrets(
+      readSettings({ DATA_DIR: dir, MASTER_KEY: 'a-master-key-of-some-length' }),
+    );
+    expect(s).toEqual({ ...kept, masterKey: 'a-master-key-of-some-length' });
+  });
+
+  it('refuses production without every secret, and secrets too short', async () => {
+    const prod = {
+      DATA_DIR: dir,
+      NODE_ENV: 'production',
+      MASTER_KEY: 'm'.repeat(32),
+      ADMIN_SECRET: 'a'.repeat(32),
+    };
+    await expect(resolveSecrets(readSettings(prod))).rejects.toThrow(/LIVE_TOKEN_SECRET/);
+    await expect(
+      resolveSecrets(readSettings({ ...prod, LIVE_TOKEN_SECRET: 'l'.repeat(32) })),
+    ).resolves.toMatchObject({
+      liveTokenSecret: 'l'.repeat(32),
+    });
+    await expect(resolveSecrets(readSettings({ DATA_DIR: dir, MASTER_KEY: 'short' }))).rejects.toThrow(
+      /MASTER_KEY/,
+    );
+  });
+
+  it('refuses a damaged secrets file rather than replacing it', async () => {
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(dir, 'secrets.json'), '{"masterKey": 1}');
+    await expect(resolveSecrets(readSettings({ DATA_DIR: dir }))).rejects.toThrow(/secrets/);
+  });
+});

@@ -1,0 +1,77 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './testing/stack';
+
+let stack: TestStack;
+let dist: string;
+
+function rest(path: string, body: unknown, session?: string): Promise<Response> {
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': stack.parse.appId,
+    'X-Parse-JavaScript-Key': stack.parse.clientKey,
+    'Content-Type': 'application/json',
+  };
+  if (session) headers['X-Parse-Session-Token'] = session;
+  return fetch(`${stack.parse.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'mq-dist-'));
+  for (const build of ['web', 'ios']) {
+    await mkdir(join(dist, build));
+    await writeFile(join(dist, build, 'index.html'), `<title>${build}</title>`);
+  }
+  stack = await startTestStack({ distDir: dist, signupRateLimit: 3, uploadMaxSize: '1mb' });
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+describe('the stack', () => {
+  it('serves each client build under its own path, the start page uncached', async () => {
+    const web = await fetch(`${stack.url}/`);
+    expect(await web.text()).toBe('<title>web</title>');
+    expect(web.headers.get('cache-control')).toBe('no-cache');
+    expect(await (await fetch(`${stack.url}/ios/`)).text()).toBe('<title>ios</title>');
+    // a build that was not made is simply absent
+    expect((await fetch(`${stack.url}/android/`)).status).toBe(404);
+  });
+
+  it('limits sign-ups per client address and upload sizes', async () => {
+    const sessions: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await rest('/users', { username: `u${i}`, password: 'pw' });
+      expect(res.status).toBe(201);
+      sessions.push((await res.json()).sessionToken);
+    }
+    const refused = await rest('/users', { username: 'u3', password: 'pw' });
+    expect(refused.ok).toBe(false);
+    expect((await refused.json()).error).toBe('too many sign-ups, try again later');
+    // log-ins are not sign-ups
+    const login = await rest('/login', { username: 'u0', password: 'pw' });
+    expect(login.status).toBe(200);
+
+    const small = Buffer.alloc(600_000, 1).toString('base64');
+    expect(
+      (await rest('/files/a.wav', { base64: small, _ContentType: 'audio/wav' }, sessions[0])).status,
+    ).toBe(201);
+    const big = Buffer.alloc(1_200_000, 1).toString('base64');
+    expect((await rest('/files/b.wav', { base64: big, _ContentType: 'audio/wav' }, sessions[0])).ok).toBe(
+      false,
+    );
+  });
+
+  it('takes the master key only as the generated secret', async () => {
+    const ask = (key: string) =>
+      fetch(`${stack.parse.serverURL}/classes/Quib`, {
+        headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': key },
+      });
+    expect((await ask(stack.secrets.masterKey)).status).toBe(200);
+    expect((await ask('MabbuQuibDevMasterKey')).ok).toBe(false);
+    expect(stack.secrets.masterKey).toHaveLength(43);
+  });
+});

@@ -19,7 +19,8 @@ function api(base: string, path: string, body: unknown, session?: string): Promi
     'Content-Type': raw ? 'audio/wav' : 'application/json',
   };
   if (session) headers['X-Parse-Session-Token'] = session;
-  return fetch(`${base}/parse${path}`, { method: 'POST', headers, body: raw ? body : JSON.stringify(body) });
+  const payload = raw ? new Uint8Array(body as Buffer) : JSON.stringify(body);
+  return fetch(`${base}/parse${path}`, { method: 'POST', headers, body: payload });
 }
 
 /** Starts the stack the way `npm start` does, on a free port, and waits for its address. */

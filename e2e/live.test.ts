@@ -142,6 +142,22 @@ describe('live layer in Chromium', () => {
       await level(a, (l) => l > 0.1);
     });
 
+    it('comes back after a break of the signalling and is heard again', async () => {
+      const [a, b] = await pair(['web', 'web']);
+      await connectBoth([a, b]);
+      await a.evaluate(() => window.liveRecorders.start());
+      await level(b, (l) => l > 0.1);
+      // user0 is page a: its signalling drops; both sides lose the old subscriptions and make new ones.
+      expect(h.dropSignalling('user0')).toBe(1);
+      await b.waitForFunction(() => window.liveRecorders.subscriptions() === 0);
+      await a.waitForFunction(() => window.liveRecorders.subscriptions() === 1, null, { timeout: 10_000 });
+      await b.waitForFunction(() => window.liveRecorders.subscriptions() === 1, null, { timeout: 10_000 });
+      // The talk goes on: the microphone was on, and it still is.
+      await level(b, (l) => l > 0.1);
+      await a.evaluate(() => window.liveRecorders.stop());
+      await level(b, (l) => l < 0.01);
+    });
+
     it('phones: iOS publishes its kept publisher on the next session, Android a new one', async () => {
       const [ios, android] = await pair(['ios', 'android']);
       await connectBoth([ios, android]);

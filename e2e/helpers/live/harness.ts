@@ -30,6 +30,8 @@ export interface LiveHarness {
   /** A page of its own browser context (its own microphone permission and connections). */
   newPage(): Promise<Page>;
   token(sessionId: string, userId: string, ttlMs?: number, now?: number): string;
+  /** Cuts the signalling transport of one member, as a network break would; its client reconnects. */
+  dropSignalling(userId: string): number;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,15 @@ export async function startLiveHarness(): Promise<LiveHarness> {
       },
       token: (sessionId, userId, ttlMs = 60_000, now = Date.now()) =>
         signLiveToken(secret, { sessionId, userId }, ttlMs, now),
+      dropSignalling(userId) {
+        let dropped = 0;
+        for (const socket of live?.namespace.sockets.values() ?? []) {
+          if ((socket.data.live as { userId?: string } | undefined)?.userId !== userId) continue;
+          socket.conn.close();
+          dropped++;
+        }
+        return dropped;
+      },
       close,
     };
   } catch (err) {

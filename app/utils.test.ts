@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type CookieJar,
   CookieStorage,
+  documentCookieJar,
   escapeCookieText,
   NAME_ALPHABET,
   Utils,
@@ -154,7 +155,9 @@ describe('stand-by cookie store', () => {
     expect(jar.cookies.get('my%20key%3D1')).toBe('v%20a%3Dl%3Bue');
     expect(store.length).toBe(2);
     expect(store.getItem('my key=1')).toBe('v a=l;ue');
-    expect(Object.hasOwn(store, 'my key=1')).toBe(true);
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: the store's membership test reads the cookie text
+    expect(store.hasOwnProperty('userId')).toBe(true);
+    expect(store.has('my key=1')).toBe(true);
     expect(store.key(1)).toBe('my key=1');
     expect(store.key(5)).toBeNull();
 
@@ -174,16 +177,11 @@ describe('stand-by cookie store', () => {
     expect(store.length).toBe(1);
     expect(store.getItem('never')).toBeNull();
     expect(store.getItem('')).toBeNull();
-    expect(Object.hasOwn(store, 'oth')).toBe(false);
+    expect(store.has('oth')).toBe(false);
   });
 
   it('works over the page cookies and keeps them until 2038', () => {
-    const store = new CookieStorage({
-      read: () => document.cookie,
-      write: (cookie) => {
-        document.cookie = cookie;
-      },
-    });
+    const store = new CookieStorage(documentCookieJar(document));
     store.setItem('u p', 'x=y');
     expect(document.cookie).toContain('u%20p=x%3Dy');
     expect(store.getItem('u p')).toBe('x=y');

@@ -89,15 +89,20 @@ export class CookieStorage implements KeyValueStorage {
     this.length = countEquals(jar.read());
   }
 
+  /** The membership test of local storage, under its usual name. */
   hasOwnProperty(key: PropertyKey): boolean {
+    return this.has(key);
+  }
+
+  /** True when the cookie text holds the escaped key, at its start or after a ";" and spaces, before "=". */
+  has(key: PropertyKey): boolean {
     if (typeof key !== 'string') return false;
     const name = escapeRegExp(escapeCookieText(key));
     return new RegExp(`(?:^|;\\s*)${name}\\s*=`).test(this.jar.read());
   }
 
   getItem(key: string): string | null {
-    // biome-ignore lint/suspicious/noPrototypeBuiltins: the store's own membership test reads the cookie text
-    if (!key || !this.hasOwnProperty(key)) return null;
+    if (!key || !this.has(key)) return null;
     const name = escapeRegExp(escapeCookieText(key));
     const match = new RegExp(`(?:^|;\\s*)${name}\\s*=\\s*([^;]*)`).exec(this.jar.read());
     return match ? unescapeCookieText(match[1] ?? '') : null;
@@ -113,8 +118,7 @@ export class CookieStorage implements KeyValueStorage {
   }
 
   removeItem(key: string): void {
-    // biome-ignore lint/suspicious/noPrototypeBuiltins: the store's own membership test reads the cookie text
-    if (!key || !this.hasOwnProperty(key)) return;
+    if (!key || !this.has(key)) return;
     this.jar.write(`${escapeCookieText(key)}=; expires=${EXPIRED}; path=/`);
     this.length--;
   }

@@ -25,6 +25,11 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
   }
 }
 
+/** A copy the caller may change freely: the logic replaces a side's pending token, never edits it. */
+function copyConversation(c: Conversation): Conversation {
+  return { ...c, sides: [{ ...c.sides[0] }, { ...c.sides[1] }] };
+}
+
 /** The exchange state of one message server process, bounded in size and age. */
 export class MemoryExchangeStore implements ExchangeStore {
   /** Oldest first; `poolHead` skips entries already dropped from the front. */
@@ -111,7 +116,7 @@ export class MemoryExchangeStore implements ExchangeStore {
   }
 
   async saveConversation(conversation: Conversation): Promise<void> {
-    const copy = structuredClone(conversation);
+    const copy = copyConversation(conversation);
     this.conversations.set(copy.id, copy);
     for (const side of copy.sides) {
       this.byUserToken.set(`${side.userId}\n${side.tokenId}`, copy.id);
@@ -123,7 +128,7 @@ export class MemoryExchangeStore implements ExchangeStore {
 
   async getConversation(id: string): Promise<Conversation | undefined> {
     const c = this.conversations.get(id);
-    return c && structuredClone(c);
+    return c && copyConversation(c);
   }
 
   async deleteConversation(id: string): Promise<void> {
@@ -151,7 +156,7 @@ export class MemoryExchangeStore implements ExchangeStore {
     const out: Conversation[] = [];
     for (const id of ids) {
       const c = this.conversations.get(id);
-      if (c) out.push(structuredClone(c));
+      if (c) out.push(copyConversation(c));
     }
     return out;
   }
@@ -175,7 +180,7 @@ export class MemoryExchangeStore implements ExchangeStore {
       const pendingTooLong = c.sides.some(
         (s) => s.pending !== undefined && s.pendingSince !== undefined && s.pendingSince < pendingBefore,
       );
-      if (c.touchedAt < touchedBefore || pendingTooLong) out.push(structuredClone(c));
+      if (c.touchedAt < touchedBefore || pendingTooLong) out.push(copyConversation(c));
     }
     return out;
   }

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import pino from 'pino';
+import { attachExchange } from '../../server/exchange/exchange';
+import type { BackendVerifier } from '../../server/exchange/verifier';
+import { startTestStack } from '../../server/testing/stack';
+
+/**
+ * The message server process of the benchmark. BENCH_BACKEND=real runs the whole test stack (the
+ * exchange asks the real backend); BENCH_BACKEND=stub runs the exchange alone, with a verifier stub
+ * that believes session tokens of the form "bench:<userId>:<username>" and a vox of the user's own
+ * "<userId>_" file. Prints one JSON line with its address; answers "rss" over IPC.
+ */
+
+const APP_ID = 'BenchApp';
+
+async function startStub() {
+  const app = express();
+  const httpServer = http.createServer(app);
+  await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  const parse = {
+    serverURL: `${url}/parse`,
+    publicServerURL: `${url}/parse`,
+    appId: APP_ID,
+    clientKey: 'bench',
+    masterKey: 'bench',
+  };
+  const verifier: BackendVerifier = {
+    async verifySession(token) {
+      const [tag, userId, username] = token.split(':');
+      return tag === 'bench' && userId && username ? { userId, username } : null;
+    },
+    async ownsVox(userId, vox) {
+      return vox.startsWith(`${parse.publicServerURL}/files/${APP_ID}/${userId}_`);
+    },
+  };
+  await attachExchange({
+    httpServer,
+    app,
+    parse,
+    secrets: {
+      adminSecret: randomBytes(32).toString('hex'),
+      liveTokenSecret: randomBytes(32).toString('hex'),
+    },
+    logger: pino({ level: 'silent' }),
+    env: process.env,
+    verifier,
+  });
+  return { url, parse };
+}
+
+async function main() {
+  const mode = process.env.BENCH_BACKEND === 'real' ? 'real' : 'stub';
+  const stack = mode === 'real' ? await startTestStack() : undefined;
+  const started = stack ?? (await startStub());
+  process.on('message', (m) => {
+    if (m === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+  });
+  process.on('disconnect', () => {
+    const stopped = stack ? stack.close() : Promise.resolve();
+    stopped.finally(() => process.exit(0));
+  });
+  process.stdout.write(`${JSON.stringify({ url: started.url, parse: started.parse, mode })}\n`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -6,7 +6,8 @@
 import { ModuleRegistry } from './lib/registry';
 
 export const modules = new ModuleRegistry({
-  // 'states/splash': () => import('./states/splash'),
+  // The backend SDK comes with this module, so it is first loaded at the splash press.
+  'services/backend': () => import('./services/backend'),
   'recorders/mobile/recorder': () => import('./recorders/mobile/recorder'),
   'recorders/flash/recorder': () => import('./recorders/flash/recorder'),
   'recorders/html5/recorder': () => import('./recorders/html5/recorder'),

@@ -8,8 +8,10 @@ type PlatformName = (typeof PLATFORMS)[number];
 function platformEntry(platform: PlatformName): Plugin {
   return {
     name: 'mabbuquib-platform-entry',
-    transformIndexHtml(html) {
-      return html.replace('/main_web.ts', `/main_${platform}.ts`);
+    // 'pre': the entry must be swapped before the page's scripts are collected for bundling.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/main_web.ts', `/main_${platform}.ts`),
     },
   };
 }

@@ -66,6 +66,50 @@ function settle<T>(call: () => Promise<T>, success: (value: T) => void, failure:
 
 const ignore = (): void => {};
 
+type Listener = (...args: unknown[]) => void;
+
+/**
+ * The SDK's browser build takes its event emitter from Node's "events", which a browser bundle does
+ * not have; its live queries (never used here) construct one at initialisation all the same.
+ */
+class SmallEmitter {
+  private listeners = new Map<string, Listener[]>();
+  on(name: string, fn: Listener): this {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+    return this;
+  }
+  addListener(name: string, fn: Listener): this {
+    return this.on(name, fn);
+  }
+  once(name: string, fn: Listener): this {
+    const wrapped: Listener = (...args) => {
+      this.off(name, wrapped);
+      fn(...args);
+    };
+    return this.on(name, wrapped);
+  }
+  off(name: string, fn: Listener): this {
+    this.listeners.set(
+      name,
+      (this.listeners.get(name) ?? []).filter((l) => l !== fn),
+    );
+    return this;
+  }
+  removeListener(name: string, fn: Listener): this {
+    return this.off(name, fn);
+  }
+  removeAllListeners(name?: string): this {
+    if (name === undefined) this.listeners.clear();
+    else this.listeners.delete(name);
+    return this;
+  }
+  emit(name: string, ...args: unknown[]): boolean {
+    const fns = this.listeners.get(name) ?? [];
+    for (const fn of fns) fn(...args);
+    return fns.length > 0;
+  }
+}
+
 /**
  * The app's one way to the backend: accounts, voice files with their quib records, analytics, and the
  * push channels of the phone builds. Operations report through completions and never throw.
@@ -77,6 +121,7 @@ export class BackendService {
 
   /** Initialises the client for this application; each call initialises again. */
   initialize(appId: string, clientKey: string, serverURL: string): void {
+    if (!Parse.CoreManager.getEventEmitter()) Parse.CoreManager.setEventEmitter(SmallEmitter);
     Parse.initialize(appId, clientKey);
     Parse.serverURL = serverURL;
     // one person's client: the SDK must act as the signed-in user, also where it runs under Node

@@ -1,0 +1,77 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../server/testing/stack';
+import { launchChromium } from './helpers/browser';
+
+const PAGE = fileURLToPath(new URL('./fixtures/backend-page/', import.meta.url));
+let dist: string;
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'mq-backend-page-'));
+  await build({
+    root: PAGE,
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: join(dist, 'web'), emptyOutDir: true, target: 'es2022' },
+  });
+  stack = await startTestStack({ distDir: dist });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+describe('the backend service in Chromium', () => {
+  it('is a lazy chunk of its own', async () => {
+    const assets = await readdir(join(dist, 'web', 'assets'));
+    const entry = assets.find((f) => f.startsWith('index-') && f.endsWith('.js')) as string;
+    const chunk = assets.find((f) => f.startsWith('backend-') && f.endsWith('.js'));
+    expect(chunk).toBeDefined();
+    // the start page's own script only points at it
+    expect((await readFile(join(dist, 'web', 'assets', entry), 'utf8')).length).toBeLessThan(20_000);
+  });
+
+  it('signs up, uploads a data URL recording and saves its quib through the real SDK', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${stack.url}/`);
+    const result = await page.evaluate(
+      async ({ appId, clientKey, serverURL }) => {
+        const { BackendService } = await window.loadBackend();
+        const service = new BackendService();
+        service.initialize(appId, clientKey, serverURL);
+        const user = await new Promise<import('parse').User>((ok, fail) =>
+          service.signUp({ username: 'chromium', password: 'pw-chromium', color: '#abcdef' }, ok, fail),
+        );
+        const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+        const dataUrl = `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
+        const vox = service.fileFromBase64(dataUrl);
+        if (!vox) throw new Error('no file');
+        const record = await new Promise<import('parse').Object>((ok, fail) =>
+          service.saveQuib({ vox, recordLength: 2500, user, version: '1.1.0', lang: 'en' }, ok, fail),
+        );
+        service.trackEvent('PublicQuibsState', { lastState: 'MyQuibState' });
+        const url = service.fileUrl(record) as string;
+        const back = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        return { url, same: back.length === bytes.length && back.every((b, i) => b === bytes[i]) };
+      },
+      { appId: stack.parse.appId, clientKey: stack.parse.clientKey, serverURL: stack.parse.publicServerURL },
+    );
+    expect(errors).toEqual([]);
+    expect(result.url.startsWith(`${stack.url}/parse/files/`)).toBe(true);
+    expect(result.same).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,252 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newDesktopContext, newPhoneContext } from './helpers/browser';
+import { ensureBuild, ROOT } from './helpers/build';
+import {
+  buttonCentre,
+  installHarness,
+  setTestState,
+  sleep,
+  takeEvents,
+  waitForApp,
+} from './helpers/screenHarness';
+import { type StaticServer, serveStatic } from './helpers/staticServer';
+
+const ARTIFACTS = resolve(ROOT, 'test-results');
+
+let browser: Browser;
+const servers: StaticServer[] = [];
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const server of servers) await server.close();
+});
+
+async function openBuild(mode: 'web' | 'ios'): Promise<{ page: Page; cdp: CDPSession }> {
+  const server = await serveStatic(ensureBuild(mode));
+  servers.push(server);
+  const context = mode === 'web' ? await newDesktopContext(browser) : await newPhoneContext(browser);
+  const page = await context.newPage();
+  await installHarness(page);
+  await page.goto(`${server.url}/index.html`);
+  await waitForApp(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** Chromium's own count of layouts of the page so far. */
+async function layoutCount(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'LayoutCount')?.value ?? Number.NaN;
+}
+
+/** The button's layout box (offsetLeft ignores transforms) and its drawn place (which follows them). */
+async function buttonPlace(
+  page: Page,
+): Promise<{ layoutLeft: number; drawnLeft: number; transform: string }> {
+  return page.evaluate(() => {
+    const button = document.getElementById('middleButton') as HTMLElement;
+    return {
+      layoutLeft: button.offsetLeft,
+      drawnLeft: button.getBoundingClientRect().left,
+      transform: button.style.transform,
+    };
+  });
+}
+
+/** Pointer input of one build: real mouse events on the web, CDP touch events on the phones. */
+interface Pointer {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(x: number, y: number): Promise<void>;
+}
+
+function mousePointer(page: Page): Pointer {
+  return {
+    down: async (x, y) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    },
+    move: (x, y) => page.mouse.move(x, y),
+    up: async (x, y) => {
+      await page.mouse.move(x, y);
+      await page.mouse.up();
+    },
+  };
+}
+
+function touchPointer(cdp: CDPSession): Pointer {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    down: (x, y) => touch('touchStart', x, y),
+    move: (x, y) => touch('touchMove', x, y),
+    up: (x, y) => touch('touchEnd', x, y),
+  };
+}
+
+/** Moves left in small steps, as a person's drag does. */
+async function dragLeft(pointer: Pointer, x: number, y: number, distance: number, steps = 12): Promise<void> {
+  for (let i = 1; i <= steps; i++) {
+    await pointer.move(x - (distance * i) / steps, y);
+    await sleep(8);
+  }
+}
+
+const names = (events: { name: string }[]) => events.map((e) => e.name);
+
+describe.each([
+  { mode: 'web' as const, input: 'mouse' },
+  { mode: 'ios' as const, input: 'touch' },
+])('the one screen, $mode build with $input input', ({ mode }) => {
+  let page: Page;
+  let cdp: CDPSession;
+  let pointer: Pointer;
+
+  beforeAll(async () => {
+    ({ page, cdp } = await openBuild(mode));
+    pointer = mode === 'web' ? mousePointer(page) : touchPointer(cdp);
+  }, 120_000);
+
+  it('shows the splash look (screenshot artifact)', async () => {
+    const isSplash = await page.evaluate(
+      () =>
+        (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name === 'SplashScreen',
+    );
+    if (!isSplash) {
+      // A build without its splash state yet: the same look from a state of our own.
+      await setTestState(page, {
+        title: '<div class="logoHeader">MABBU<div>QUIB</div></div>',
+        text: 'talk to somebody',
+        icon: 'power-off',
+        swipeEnabled: false,
+      });
+    }
+    await page.evaluate(() => document.fonts.ready);
+    await sleep(300);
+    const look = await page.evaluate(() => ({
+      startScreen: document.body.classList.contains('startScreen'),
+      logo: document.querySelector('#titleDiv .logoHeader')?.textContent,
+      icon: document.getElementById('buttonIcon')?.className,
+      fitted: document.getElementById('all')?.classList.contains('fitted'),
+    }));
+    expect(look).toEqual({ startScreen: true, logo: 'MABBUQUIB', icon: 'fa fa-power-off', fitted: true });
+    await page.screenshot({ path: resolve(ARTIFACTS, `screen-splash-${mode}.png`) });
+  });
+
+  it('a 100 ms click gives buttonUp then buttonDown, both at the release', async () => {
+    await setTestState(page, { swipeEnabled: true });
+    const { x, y } = await buttonCentre(page);
+    await takeEvents(page);
+    await pointer.down(x, y);
+    await sleep(100);
+    await pointer.up(x, y);
+    await sleep(300);
+    const events = await takeEvents(page);
+    expect(names(events)).toEqual(['buttonUp', 'buttonDown']);
+    for (const e of events) expect(e.sinceRelease).toBeLessThan(50);
+  });
+
+  it('a hold gives buttonDown at about 200 ms and buttonUp at the release', async () => {
+    await setTestState(page, { swipeEnabled: true });
+    const { x, y } = await buttonCentre(page);
+    await takeEvents(page);
+    await pointer.down(x, y);
+    await sleep(450);
+    await pointer.up(x, y);
+    await sleep(100);
+    const events = await takeEvents(page);
+    expect(names(events)).toEqual(['buttonDown', 'buttonUp']);
+    expect(events[0].sincePress).toBeGreaterThanOrEqual(190);
+    expect(events[0].sincePress).toBeLessThan(350);
+  });
+
+  it('a drag past 10 % of the width swipes with the animation, moving the button by transform only', async () => {
+    await setTestState(page, { swipeEnabled: true });
+    const { x, y, screenWidth } = await buttonCentre(page);
+    await takeEvents(page);
+    const before = await buttonPlace(page);
+    const layoutsBefore = await layoutCount(cdp);
+    await pointer.down(x, y);
+    await dragLeft(pointer, x, y, screenWidth * 0.2);
+    const during = await buttonPlace(page);
+    await pointer.up(x - screenWidth * 0.2, y);
+    // Sample the animation: out to the left, hidden, back in from the right, home.
+    const samples: { t: number; drawnLeft: number; layoutLeft: number }[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 1200) {
+      const place = await buttonPlace(page);
+      samples.push({ t: Date.now() - started, drawnLeft: place.drawnLeft, layoutLeft: place.layoutLeft });
+      await sleep(15);
+    }
+    const layoutsAfter = await layoutCount(cdp);
+    const events = await takeEvents(page);
+
+    expect(during.transform).toMatch(/^translate3d\(-\d+(\.\d+)?px, 0(px)?, 0(px)?\)$/);
+    expect(during.drawnLeft).toBeLessThan(before.drawnLeft - screenWidth * 0.1);
+    expect(names(events)).toEqual(['buttonUp', 'swiped']);
+    const swiped = events[1];
+    expect(swiped.sinceRelease).toBeGreaterThanOrEqual(480);
+    expect(swiped.sinceRelease).toBeLessThan(800);
+    expect(Math.min(...samples.map((s) => s.drawnLeft))).toBeLessThan(0); // carried past the left edge
+    expect(samples.some((s) => s.drawnLeft > before.drawnLeft + screenWidth * 0.3)).toBe(true); // in from the right
+    expect(samples.at(-1)?.drawnLeft).toBeCloseTo(before.drawnLeft, 0);
+    // The layout box never moved, and Chromium ran no layout at all during the drag and the animation.
+    expect(new Set(samples.map((s) => s.layoutLeft))).toEqual(new Set([before.layoutLeft]));
+    expect(layoutsAfter - layoutsBefore).toBe(0);
+    // The counter does see layouts: a change of layout is counted.
+    await page.evaluate(() => {
+      const text = document.getElementById('textDiv') as HTMLElement;
+      text.style.paddingTop = '3px';
+      void text.offsetHeight;
+      text.style.paddingTop = '';
+    });
+    expect(await layoutCount(cdp)).toBeGreaterThan(layoutsAfter);
+  });
+
+  it('with swiping off, a drag does not move the button and buttonDown comes at the press', async () => {
+    await setTestState(page, { swipeEnabled: false });
+    const { x, y, screenWidth } = await buttonCentre(page);
+    await takeEvents(page);
+    const before = await buttonPlace(page);
+    await pointer.down(x, y);
+    await dragLeft(pointer, x, y, screenWidth * 0.3);
+    const during = await buttonPlace(page);
+    await pointer.up(x - screenWidth * 0.3, y);
+    await sleep(1200);
+    const events = await takeEvents(page);
+    expect(during.drawnLeft).toBe(before.drawnLeft);
+    expect(during.transform).toBe('translate3d(0px, 0px, 0px)');
+    expect(events[0]).toMatchObject({ name: 'buttonDown' });
+    expect(events[0].sincePress).toBeLessThan(50);
+    // The mouse left the (unmoving) button, so only a touch ends on it and delivers buttonUp.
+    expect(names(events)).toEqual(mode === 'web' ? ['buttonDown'] : ['buttonDown', 'buttonUp']);
+  });
+
+  it('a server title with a script tag or an event handler renders as harmless text', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __ran: string[] }).__ran = [];
+    });
+    await setTestState(page, {
+      title:
+        '<script>window.__ran.push("script")</script><img src="x" onerror="window.__ran.push(\'img\')">NOTICE',
+      text: '<b onmouseover="window.__ran.push(\'hover\')">read</b> <a href="javascript:window.__ran.push(1)">me</a>',
+    });
+    await page.hover('#textDiv');
+    await sleep(300);
+    const result = await page.evaluate(() => ({
+      ran: (window as unknown as { __ran: string[] }).__ran,
+      title: document.getElementById('titleDiv')?.innerHTML,
+      text: document.getElementById('textDiv')?.innerHTML,
+    }));
+    expect(result).toEqual({ ran: [], title: 'NOTICE', text: '<b>read</b> me' });
+  });
+});

@@ -52,14 +52,15 @@ describe('the backend service in Chromium', () => {
         const { BackendService } = await window.loadBackend();
         const service = new BackendService();
         service.initialize(appId, clientKey, serverURL);
-        const user = await new Promise<import('parse').User>((ok, fail) =>
+        type Service = InstanceType<typeof BackendService>;
+        const user = await new Promise<Parameters<Service['saveQuib']>[0]['user']>((ok, fail) =>
           service.signUp({ username: 'chromium', password: 'pw-chromium', color: '#abcdef' }, ok, fail),
         );
         const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
         const dataUrl = `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
         const vox = service.fileFromBase64(dataUrl);
         if (!vox) throw new Error('no file');
-        const record = await new Promise<import('parse').Object>((ok, fail) =>
+        const record = await new Promise<Parameters<Service['fileUrl']>[0]>((ok, fail) =>
           service.saveQuib({ vox, recordLength: 2500, user, version: '1.1.0', lang: 'en' }, ok, fail),
         );
         service.trackEvent('PublicQuibsState', { lastState: 'MyQuibState' });

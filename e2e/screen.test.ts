@@ -84,8 +84,9 @@ function mousePointer(page: Page): Pointer {
 }
 
 function touchPointer(cdp: CDPSession): Pointer {
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  };
   return {
     down: (x, y) => touch('touchStart', x, y),
     move: (x, y) => touch('touchMove', x, y),

@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import pino from 'pino';
 import { startEmbeddedDatabase } from '../backend/database';
 import type { StackSettings } from '../settings';
@@ -31,6 +33,8 @@ export interface TestStackOptions {
   /** the embedded database even when TEST_DATABASE_URI names a server */
   embeddedDatabase?: boolean;
 }
+
+const execFileAsync = promisify(execFile);
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -159,7 +163,8 @@ async function seedEmbeddedDatabase(target: string): Promise<void> {
     // a rename is atomic: concurrent suites either see the whole template or none
     await rename(building, template).catch(() => rm(building, { recursive: true, force: true }));
   }
-  await cp(template, target, { recursive: true });
+  // the system's cp is many times quicker than fs.cp on the database's thousand small files
+  await execFileAsync('cp', ['-R', template, target]).catch(() => cp(template, target, { recursive: true }));
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -106,6 +106,7 @@ describe('live layer in Chromium', () => {
       );
       for (const r of results) expect(r.error).toBeUndefined();
       for (const p of pages) await p.waitForFunction(() => window.liveRecorders.subscriptions() === 1);
+      return sessionId;
     }
     async function level(p: Page, test: (l: number) => boolean) {
       const end = Date.now() + 10_000;
@@ -144,11 +145,11 @@ describe('live layer in Chromium', () => {
 
     it('comes back after a break of the signalling and is heard again', async () => {
       const [a, b] = await pair(['web', 'web']);
-      await connectBoth([a, b]);
+      const sessionId = await connectBoth([a, b]);
       await a.evaluate(() => window.liveRecorders.start());
       await level(b, (l) => l > 0.1);
       // user0 is page a: its signalling drops; both sides lose the old subscriptions and make new ones.
-      expect(h.dropSignalling('user0')).toBe(1);
+      expect(h.dropSignalling(sessionId, 'user0')).toBe(1);
       await b.waitForFunction(() => window.liveRecorders.subscriptions() === 0);
       await a.waitForFunction(() => window.liveRecorders.subscriptions() === 1, null, { timeout: 10_000 });
       await b.waitForFunction(() => window.liveRecorders.subscriptions() === 1, null, { timeout: 10_000 });

@@ -126,4 +126,7 @@ export class FakeLiveLayer {
   }
 }
 
-export const flush = () => new Promise((r) => setTimeout(r, 5));
+/** Lets every chain of later steps run out: each turn is queued behind the steps queued so far. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}

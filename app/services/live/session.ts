@@ -288,9 +288,13 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
     return this.destroyed;
   }
 
-  /** @internal the session has accepted the stream. */
-  published(session: LiveSession, stream: LiveStream): void {
+  /** @internal the session this publisher is being published on, or none. */
+  attach(session: LiveSession | null): void {
     this.session = session;
+  }
+
+  /** @internal the session has accepted the stream. */
+  published(stream: LiveStream): void {
     this.stream = stream;
     this.emit('streamCreated', { stream });
   }
@@ -300,7 +304,6 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
     const stream = this.stream;
     this.closeLinks();
     this.stream = null;
-    this.session = null;
     if (stream) this.emit('streamDestroyed', { stream });
   }
 
@@ -345,6 +348,8 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
           description: { type: 'answer', sdp: answer.sdp ?? '' },
         });
       } catch (err) {
+        // A link closed while it was being answered (a goodbye, an unpublish) is no failure.
+        if (link.pc.signalingState === 'closed') return;
         console.error('live publisher could not answer a subscriber', err);
         link.close();
         this.links.delete(msg.subscriberId);
@@ -699,6 +704,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       fail('state', 'the publisher is published on another session');
     } else if (!this.publishers.has(publisher)) {
       this.publishers.add(publisher);
+      publisher.attach(this);
       this.announce(publisher, completion);
     } else {
       queueMicrotask(() => completion?.());
@@ -719,12 +725,13 @@ export class LiveSession extends LiveEvents<SessionEvents> {
           if (!this.publishers.has(publisher)) return;
           if (err || !isRecord(reply) || !isText(reply.streamId)) {
             this.publishers.delete(publisher);
+            publisher.attach(null);
             const why =
               isRecord(reply) && isText(reply.error) ? reply.error : 'the live server did not answer';
             completion?.(new LiveFailure(err ? 'network' : 'refused', why));
             return;
           }
-          publisher.published(this, {
+          publisher.published({
             streamId: reply.streamId,
             connectionId: this.connectionId ?? '',
             hasAudio: true,
@@ -734,7 +741,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
         });
       },
       (err: unknown) => {
-        this.publishers.delete(publisher);
+        if (this.publishers.delete(publisher)) publisher.attach(null);
         completion?.(err instanceof LiveFailure ? err : new LiveFailure('media', String(err)));
       },
     );
@@ -746,6 +753,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     const streamId = publisher.stream?.streamId;
     if (streamId) this.socket?.emit('unpublish', { streamId });
     publisher.unpublished();
+    publisher.attach(null);
   }
 
   disconnect(): void {

@@ -31,7 +31,7 @@ export interface LiveHarness {
   newPage(): Promise<Page>;
   token(sessionId: string, userId: string, ttlMs?: number, now?: number): string;
   /** Cuts the signalling transport of one member, as a network break would; its client reconnects. */
-  dropSignalling(userId: string): number;
+  dropSignalling(sessionId: string, userId: string): number;
   close(): Promise<void>;
 }
 
@@ -150,10 +150,11 @@ export async function startLiveHarness(): Promise<LiveHarness> {
       },
       token: (sessionId, userId, ttlMs = 60_000, now = Date.now()) =>
         signLiveToken(secret, { sessionId, userId }, ttlMs, now),
-      dropSignalling(userId) {
+      dropSignalling(sessionId, userId) {
         let dropped = 0;
         for (const socket of live?.namespace.sockets.values() ?? []) {
-          if ((socket.data.live as { userId?: string } | undefined)?.userId !== userId) continue;
+          const member = socket.data.live as { sessionId?: string; userId?: string } | undefined;
+          if (member?.sessionId !== sessionId || member.userId !== userId) continue;
           socket.conn.close();
           dropped++;
         }

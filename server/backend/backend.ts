@@ -224,6 +224,8 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
         urlOf: (name) => `${opts.publicServerURL}/files/${settings.appId}/${encodeURIComponent(name)}`,
         holds: (name) => !/[/\\]|^\./.test(name) && existsSync(join(filesDir, encodeURIComponent(name))),
       }),
+    // parse-server's own log files, kept with the data rather than in the working folder
+    logsFolder: join(settings.dataDir, 'logs'),
     logLevel: settings.logLevel === 'debug' || settings.logLevel === 'trace' ? 'info' : 'error',
     silent: settings.logLevel === 'silent',
   } as never);

@@ -32,7 +32,8 @@ export const loginSchema = z.object({
   userId: objectId,
   p: z.literal('p'),
   u: z.string().min(1).max(128),
-  sessionToken: z.string().min(1).max(256),
+  // Empty when the app has no session: refused like an unknown one.
+  sessionToken: z.string().max(256),
   version: shortText.optional(),
 });
 

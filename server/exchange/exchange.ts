@@ -147,7 +147,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     try {
       let user: Awaited<ReturnType<BackendVerifier['verifySession']>>;
       try {
-        user = await verifier.verifySession(data.sessionToken);
+        user = data.sessionToken ? await verifier.verifySession(data.sessionToken) : null;
       } catch (err) {
         logger.error({ err, claimedUserId: data.userId }, 'session check failed');
         refuseHeld(conn, socket);

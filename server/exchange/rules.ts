@@ -28,6 +28,7 @@ export interface QuibExchangeDeps {
     ExchangeSettings,
     | 'freshLimit'
     | 'liveAfter'
+    | 'liveStartDelayMs'
     | 'rateAfter'
     | 'liveApiKey'
     | 'pendingMax'
@@ -327,13 +328,33 @@ export class QuibExchange {
     await this.maybeStartLive(c);
   }
 
-  /** Once the talk went back and forth and both sides can, both get live talk credentials. */
+  /**
+   * Once the talk went back and forth and both sides can, both get live talk credentials. They go out
+   * a moment later, so that the side that just answered has left its recording screen (which does
+   * not take them) for the conversation.
+   */
   private async maybeStartLive(c: Conversation): Promise<void> {
-    const { settings, live, store } = this.deps;
+    const { settings, store } = this.deps;
     if (c.liveStarted || c.exchanged < settings.liveAfter) return;
     if (!c.sides.every((s) => s.joined && s.canLiveTalk)) return;
     c.liveStarted = true;
     await store.saveConversation(c);
+    if (settings.liveStartDelayMs <= 0) {
+      this.sendLiveCredentials(c);
+      return;
+    }
+    setTimeout(() => {
+      this.serial
+        .run(async () => {
+          const still = await store.getConversation(c.id);
+          if (still) this.sendLiveCredentials(still);
+        })
+        .catch((err) => this.deps.logger.error({ err }, 'live talk start failed'));
+    }, settings.liveStartDelayMs).unref();
+  }
+
+  private sendLiveCredentials(c: Conversation): void {
+    const { settings, live } = this.deps;
     const sessionId = live.newSessionId();
     for (const side of c.sides) {
       this.deps.deliver(side.userId, 'initLiveTalk', {

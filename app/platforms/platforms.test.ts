@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModuleRegistry } from '../lib/registry';
 import type { MabbuQuib } from '../mabbuquib';
 import type { NativeFacilities, NativeMedia } from '../services/native/facilities';
-import { MediaStatus } from '../services/native/facilities';
+import { MediaStatus, type MediaStatusCode } from '../services/native/facilities';
 import { AndroidPlatform } from './android';
 import { IosPlatform } from './ios';
 import { Platform } from './platform';
@@ -39,7 +39,8 @@ function recorderModule(exportName: string, succeeds: boolean, made: unknown[]) 
 }
 
 function fakeNative(overrides: Partial<NativeFacilities> = {}) {
-  const media: Array<NativeMedia & { src: string; status?: (s: number) => void; calls: string[] }> = [];
+  const media: Array<NativeMedia & { src: string; status?: (s: MediaStatusCode) => void; calls: string[] }> =
+    [];
   const native: NativeFacilities = {
     origin: 'browser',
     devicePlatform: () => 'iOS',
@@ -50,12 +51,24 @@ function fakeNative(overrides: Partial<NativeFacilities> = {}) {
         src,
         status,
         calls,
-        play: () => calls.push('play'),
-        pause: () => calls.push('pause'),
-        stop: () => calls.push('stop'),
-        release: () => calls.push('release'),
-        startRecord: () => calls.push('startRecord'),
-        stopRecord: () => calls.push('stopRecord'),
+        play: () => {
+          calls.push('play');
+        },
+        pause: () => {
+          calls.push('pause');
+        },
+        stop: () => {
+          calls.push('stop');
+        },
+        release: () => {
+          calls.push('release');
+        },
+        startRecord: () => {
+          calls.push('startRecord');
+        },
+        stopRecord: () => {
+          calls.push('stopRecord');
+        },
       };
       media.push(m);
       return m;
@@ -223,7 +236,7 @@ describe('WebPlatform playback', () => {
     const first = vi.fn();
     profile.playSound('https://example.test/a.wav', 'audio/mpeg', 2, first);
     const firstEl = document.getElementById('audioEl') as HTMLAudioElement;
-    app.ui.noSpeakTimeout = setTimeout(first, 2000);
+    app.ui.noSpeakTimeout = setTimeout(() => first(), 2000);
     profile.playSound('https://example.test/b.wav', 'audio/mpeg', 3, vi.fn());
     expect(firstEl.dataset.paused).toBe('yes');
     expect(app.ui.cancelVoiceVisual).toHaveBeenCalled();
@@ -266,7 +279,7 @@ describe('IosPlatform playback and push', () => {
     const { profile, app, media } = ios();
     profile.playSound('https://example.test/a.wav', 'audio/mpeg', 2, vi.fn());
     vi.advanceTimersByTime(1);
-    app.ui.noSpeakTimeout = setTimeout(() => {}, 2000);
+    app.ui.noSpeakTimeout = setTimeout(() => {}, 2000) as ReturnType<typeof setTimeout>;
     profile.playSound('https://example.test/b.wav', 'audio/mpeg', 3, vi.fn());
     vi.advanceTimersByTime(1);
     expect(app.ui.noSpeakTimeout).toBeNull();

@@ -26,7 +26,11 @@ async function stop(server, db) {
 
 let db;
 let server;
-for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => stop(server, db));
+process.on('SIGTERM', () => stop(server, db));
+// Ctrl-C reaches the whole process group: while the stack is there, it stops us after its own requests
+process.on('SIGINT', () => {
+  if (!process.connected) stop(server, db);
+});
 process.on('disconnect', () => stop(server, db));
 process.on('message', (msg) => {
   if (msg === 'stop') stop(server, db);

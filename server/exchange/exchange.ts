@@ -158,19 +158,22 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
           { claimedUserId: data.userId, socketId: socket.id, known: user !== null },
           'login refused',
         );
+        refuseHeld(conn, socket);
         socket.emit('serverInfo', SIGNED_OUT_NOTICE);
         return;
       }
       if (!socket.connected) return;
-      conn.userId = user.userId;
-      socket.data.userId = user.userId;
-      socket.join([userRoom(user.userId), ALL_USERS]);
-      const replaced = await exchange.connected(user.userId, socket.id, user.color);
-      if (replaced) io.in(replaced).disconnectSockets(true);
-      logger.info({ userId: user.userId, socketId: socket.id, replaced }, 'logged in');
-      checkVersion(socket, conn, data.version);
       const userId = user.userId;
+      conn.userId = userId;
+      socket.data.userId = userId;
+      socket.join([userRoom(userId), ALL_USERS]);
+      // Presence first, then what was held, then whatever comes next: the exchange sees them in that order.
+      const connecting = exchange.connected(userId, socket.id, user.color);
       for (const m of conn.held.splice(0)) m.run(userId);
+      const replaced = await connecting;
+      if (replaced) io.in(replaced).disconnectSockets(true);
+      logger.info({ userId, socketId: socket.id, replaced }, 'logged in');
+      checkVersion(socket, conn, data.version);
     } finally {
       conn.loggingIn = false;
     }

@@ -23,6 +23,16 @@ export const modules = new ModuleRegistry({
   'states/choosecolor': () => import('./states/choosecolor'),
   'states/myquib': () => import('./states/myquib'),
   'states/systemMessage': () => import('./states/systemMessage'),
+  'states/recordInit': () => import('./states/recordInit'),
+  'states/recordAnswer': () => import('./states/recordAnswer'),
+  'states/recordPrivate': () => import('./states/recordPrivate'),
+  'states/recordLive': () => import('./states/recordLive'),
+  'states/tryAgain': () => import('./states/tryAgain'),
+  'states/loading': () => import('./states/loading'),
+  'states/publicQuibs': () => import('./states/publicQuibs'),
+  'states/busyPublic': () => import('./states/busyPublic'),
+  'states/privateQuib': () => import('./states/privateQuib'),
+  'states/busyPrivate': () => import('./states/busyPrivate'),
 });
 
 /**

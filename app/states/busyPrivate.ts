@@ -1,0 +1,38 @@
+import type { QuibToken } from '../../protocol/messages';
+import { loadStateClass, MabbuQuibBaseState, type SocketMessageArgs } from './mabbuquibbase';
+import { type PublicQueue, readQuibToken } from './quibTokens';
+
+/** The other side of the conversation is busy; any move opens a new public queue. */
+export class PrivateBusyState extends MabbuQuibBaseState {
+  static override state_defaults = {
+    name: 'BusyPrivateState',
+    title: '',
+    text: 'too busy to quib',
+    icon: 'times',
+    swipeEnabled: true,
+    buttonEnabled: false,
+  };
+
+  override buttonDown(): void {
+    this.swiped();
+  }
+
+  override swiped(): void {
+    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+      this.app.setState(new Loading({ app: this.app }), false);
+    });
+  }
+
+  override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
+    if (name !== 'answerOnTokenRequest') return false;
+    const entry = readQuibToken(payload);
+    if (!entry) return false;
+    entry.isAnswerQuib = true;
+    loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+      const queue = new PublicQuibs({ app: this.app }) as PublicQueue;
+      queue.setQuibs([entry as QuibToken]);
+      this.app.setState(queue, true);
+    });
+    return false;
+  }
+}

@@ -1,0 +1,92 @@
+import type { QuibToken } from '../../protocol/messages';
+import {
+  loadStateClass,
+  MabbuQuibBaseState,
+  type ScreenState,
+  type SocketMessageArgs,
+} from './mabbuquibbase';
+import { isPublicQueue, messageTokenId, type PublicQueue, readQuibToken } from './quibTokens';
+
+/** The author of the entry shown is busy; any move leads back into the queue it was opened from. */
+export class PublicBusyState extends MabbuQuibBaseState {
+  static override state_defaults = {
+    name: 'BusyPublicState',
+    title: '',
+    text: 'too busy to quib',
+    icon: 'times',
+    swipeEnabled: true,
+    buttonEnabled: false,
+  };
+
+  /**
+   * Only ever the queue: a notice that covered this screen hands itself over when it is left, and
+   * the way back must still lead into the queue, not to the notice.
+   */
+  override activate(last: ScreenState | null): void {
+    if (isPublicQueue(last)) this.lastState = last;
+  }
+
+  get queue(): PublicQueue | null {
+    return isPublicQueue(this.lastState) ? this.lastState : null;
+  }
+
+  override buttonDown(): void {
+    this.swiped();
+  }
+
+  override swiped(): void {
+    const queue = this.queue;
+    if (!queue) {
+      // Opened without a queue behind it: a new one.
+      this.openLoading(false);
+      return;
+    }
+    this.app.setState(queue, true);
+    this.showQueueAtIndex(queue);
+  }
+
+  override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
+    switch (name) {
+      case 'answerOnTokenRequest': {
+        const entry = readQuibToken(payload);
+        const queue = this.queue;
+        if (!entry || !queue) return false;
+        entry.isAnswerQuib = true;
+        const wasEmpty = queue.quibs.length === 0;
+        queue.addQuib(entry);
+        this.app.setState(queue, true);
+        // Into an empty queue the answer plays at once. Otherwise the entry that followed the busy
+        // one now stands at the index without having been played: play it, as the way back by a
+        // swipe does, so that a press answers what the person heard.
+        if (!wasEmpty) this.showQueueAtIndex(queue);
+        return false;
+      }
+      case 'newQuibArrived':
+        this.swiped();
+        return true;
+      case 'userBusy': {
+        const tokenId = messageTokenId(payload);
+        if (tokenId !== null) this.queue?.removeQuib(tokenId);
+        return false;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** With the queue current: loads fresh quibs when it is used up, or shows its current entry. */
+  private showQueueAtIndex(queue: PublicQueue): void {
+    if (queue.quibs.length === 0 || queue.actQuib >= queue.quibs.length) {
+      this.openLoading(true);
+      return;
+    }
+    queue.renderQuib(queue.quibs[queue.actQuib] as QuibToken);
+    this.app.setState(queue, true);
+  }
+
+  private openLoading(handOver: boolean): void {
+    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+      this.app.setState(new Loading({ app: this.app }), handOver);
+    });
+  }
+}

@@ -1,0 +1,177 @@
+import type { LiveTalkCredentials, QuibToken } from '../../protocol/messages';
+import {
+  loadStateClass,
+  MabbuQuibBaseState,
+  type SocketMessageArgs,
+  type StateOptions,
+} from './mabbuquibbase';
+import {
+  durationSeconds,
+  messageTokenId,
+  readQuibToken,
+  VOICE_MEDIA_TYPE,
+  voiceStoreUrl,
+} from './quibTokens';
+
+export interface PrivateQuibOptions extends StateOptions {
+  /** The entry the conversation is about; its id is the conversation's. */
+  answerOnQuib: QuibToken;
+}
+
+/**
+ * A private conversation: waits for the other side's reply, plays it, and lets the person record the
+ * next one. Once the server has turned it into a live talk, a press holds the microphone open on the
+ * live connection and the other side's turns are shown as they happen.
+ */
+export class PrivateQuibState extends MabbuQuibBaseState {
+  static override state_defaults = {
+    name: 'PrivateQuibState',
+    title: 'PRIVATE QUIB',
+    text: 'waiting for answer',
+    icon: 'circle-o-notch fa-spin',
+    swipeEnabled: true,
+    buttonEnabled: true,
+  };
+
+  // Set in init, which runs before field initialisers.
+  declare answerOnQuib: QuibToken;
+  /** A reply has been played, or the other side ended its live turn: the person may answer. */
+  answerArrived = false;
+  liveTalkOn = false;
+  initializingLiveTalk = false;
+  /** A reply that came during the live set-up, played when it completes; never cleared. */
+  playAnswerCallback: (() => void) | null = null;
+
+  override init(options: StateOptions): void {
+    const given = options.answerOnQuib;
+    if (readQuibToken(given)) {
+      this.answerOnQuib = given as QuibToken;
+    } else {
+      console.log('conversation without a quib');
+      this.answerOnQuib = { tokenId: '', vox: '', duration: 0 };
+    }
+  }
+
+  get tokenId(): string {
+    return this.answerOnQuib.tokenId;
+  }
+
+  override activate(): void {
+    this.app.ui.setBubbles(0);
+  }
+
+  override buttonDown(): void {
+    if (!this.answerArrived || this.initializingLiveTalk) return;
+    const moduleName = this.liveTalkOn ? 'states/recordLive' : 'states/recordPrivate';
+    loadStateClass(this.app.modules, moduleName, (Record) => {
+      // Only a press that still finds the person allowed to answer records: the module may have
+      // taken a moment, and a second press must not open a second recording.
+      if (!this.answerArrived || this.initializingLiveTalk || !this.isCurrent()) return;
+      this.app.setState(new Record({ app: this.app, answerOnQuib: this.answerOnQuib }), true);
+      // Shown on the return from the recording screen.
+      this.icon = 'circle-o-notch fa-spin';
+      this.text = 'waiting for answer';
+      this.answerArrived = false;
+    });
+  }
+
+  override swiped(): void {
+    const socket = this.app.socket;
+    if (socket) socket.send('cancelAnswer', { tokenId: this.tokenId });
+    else console.log('error socket is null, sending msg cancelAnswer');
+    if (this.liveTalkOn) this.app.liveRecorder?.closeLiveConnection();
+    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+      this.app.setState(new Loading({ app: this.app }), false);
+    });
+  }
+
+  answerDidArrive(reply: QuibToken): void {
+    const url = voiceStoreUrl(reply.vox, this.app.settings.voiceStoreBase);
+    const seconds = durationSeconds(reply.duration);
+    const playback = () => {
+      this.icon = 'reply';
+      this.app.ui.playSound(url, VOICE_MEDIA_TYPE, seconds, () => {
+        this.icon = 'reply';
+        this.text = 'push and hold to answer';
+        this.answerArrived = true;
+      });
+    };
+    if (this.initializingLiveTalk) this.playAnswerCallback = playback;
+    else playback();
+  }
+
+  initLiveTalk(credentials: LiveTalkCredentials): void {
+    this.initializingLiveTalk = true;
+    this.icon = 'circle-o-notch fa-spin';
+    this.text = 'starting conversation..';
+    // A failed set-up is only written to the console by the controller; the screen stays in set-up.
+    this.app.initLiveTalk(credentials, () => {
+      this.initializingLiveTalk = false;
+      this.liveTalkOn = true;
+      this.title = 'LIVE QUIB';
+      if (this.answerArrived) {
+        this.icon = 'reply';
+        this.text = 'push and hold to answer';
+      } else if (this.playAnswerCallback) {
+        this.playAnswerCallback();
+      } else {
+        this.text = 'waiting for answer..';
+      }
+    });
+  }
+
+  walkieTalkieOn(): void {
+    this.icon = 'quote-right';
+    this.text = '';
+    const ui = this.app.ui;
+    ui.voiceVisualButton?.classList.add('pulseAnim');
+    ui.displayVoiceVisuals(true);
+  }
+
+  walkieTalkieOver(): void {
+    const ui = this.app.ui;
+    ui.voiceVisualButton?.classList.remove('pulseAnim');
+    ui.displayVoiceVisuals(false);
+    this.icon = 'reply';
+    this.text = 'push and hold to answer';
+    this.answerArrived = true;
+  }
+
+  override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
+    switch (name) {
+      case 'convoToken': {
+        const reply = readQuibToken(payload);
+        if (reply) this.answerDidArrive(reply);
+        return false;
+      }
+      case 'answerOnTokenRequest': {
+        const reply = readQuibToken(payload);
+        if (!reply || reply.tokenId !== this.tokenId) return false;
+        reply.isAnswerQuib = true;
+        this.answerDidArrive(reply);
+        return true;
+      }
+      case 'userBusy':
+        if (messageTokenId(payload) === this.tokenId) this.otherSideBusy();
+        return false;
+      case 'initLiveTalk':
+        this.initLiveTalk(payload);
+        return true;
+      case 'walkieTalkieOn':
+        this.walkieTalkieOn();
+        return true;
+      case 'walkieTalkieOver':
+        this.walkieTalkieOver();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private otherSideBusy(): void {
+    if (this.liveTalkOn) this.app.liveRecorder?.closeLiveConnection();
+    loadStateClass(this.app.modules, 'states/busyPrivate', (PrivateBusy) => {
+      this.app.setState(new PrivateBusy({ app: this.app }), true);
+    });
+  }
+}

@@ -1,0 +1,208 @@
+import type { QuibToken } from '../../protocol/messages';
+import { loadStateClass, MabbuQuibBaseState, type SocketMessageArgs } from './mabbuquibbase';
+import type { PrivateQuibState } from './privateQuib';
+import {
+  durationSeconds,
+  LONELY_CHANNEL,
+  messageTokenId,
+  PUBLIC_QUEUE_NAME,
+  type PublicQueue,
+  readQuibToken,
+  VOICE_MEDIA_TYPE,
+  voiceStoreUrl,
+} from './quibTokens';
+
+/**
+ * The public queue: plays strangers' quibs one at a time. A swipe skips to the next entry, a press
+ * answers the entry shown. Answers to the person are slipped in right behind the entry shown and
+ * counted on the badge.
+ */
+export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue {
+  static override state_defaults = {
+    name: PUBLIC_QUEUE_NAME,
+    title: 'PUBLIC QUIBS',
+    text: '',
+    icon: 'circle-o-notch fa-spin',
+    swipeEnabled: true,
+    buttonEnabled: true,
+  };
+
+  /** The entries, in playing order. */
+  quibs: QuibToken[] = [];
+  /** Index of the entry shown; it may stand at or past the end. Removals never move it. */
+  actQuib = 0;
+  /** Unseen answers; the badge shows it. It may fall below 0. */
+  numAnswerQuibs = 0;
+
+  /** True when an entry stands at the index. */
+  hasQuibAtIndex(): boolean {
+    return this.actQuib >= 0 && this.actQuib < this.quibs.length;
+  }
+
+  setQuibs(list: QuibToken[]): void {
+    this.quibs = [...list];
+    this.actQuib = 0;
+    const first = this.quibs[0];
+    if (first) {
+      this.renderQuib(first);
+      this.app.platform.unsubscribeNotifications(LONELY_CHANNEL);
+    } else {
+      this.renderNoQuib();
+      this.app.platform.subscribeNotifications(LONELY_CHANNEL);
+    }
+  }
+
+  renderQuib(entry: QuibToken): void {
+    const ui = this.app.ui;
+    if (entry.color) ui.setBaseColor(entry.color);
+    if (entry.isAnswerQuib === true) {
+      this.icon = 'reply';
+      this.title = 'PRIVATE QUIB';
+      this.numAnswerQuibs -= 1;
+      ui.setBubbles(this.numAnswerQuibs);
+    } else {
+      this.icon = 'quote-right';
+      this.title = 'PUBLIC QUIBS';
+    }
+    this.text = 'buffering...';
+    const url = voiceStoreUrl(entry.vox, this.app.settings.voiceStoreBase);
+    const seconds = durationSeconds(entry.duration);
+    // Never cancelled: a newer playback replaces this one when it starts.
+    setTimeout(() => {
+      ui.playSound(url, VOICE_MEDIA_TYPE, seconds, () => {
+        this.text = 'push to answer or swipe for next';
+      });
+    }, this.app.platform.playDelay);
+  }
+
+  renderNoQuib(): void {
+    const color = this.app.account?.parseUser?.get('color');
+    if (typeof color === 'string') this.app.ui.setBaseColor(color);
+    this.title = 'PUBLIC QUIBS';
+    this.icon = 'circle-o-notch fa-spin';
+    this.text = 'waiting for somebody to quib';
+  }
+
+  addQuib(entry: QuibToken): void {
+    if (entry.isAnswerQuib === undefined) entry.isAnswerQuib = false;
+    if (entry.isAnswerQuib) {
+      this.numAnswerQuibs += 1;
+      this.app.ui.setBubbles(this.numAnswerQuibs);
+    }
+    if (this.quibs.length === 0) {
+      this.renderQuib(entry);
+      this.quibs.push(entry);
+      this.actQuib = 0;
+      return;
+    }
+    // Past the end, splice appends.
+    this.quibs.splice(this.actQuib + 1, 0, entry);
+  }
+
+  removeQuib(tokenId: string): boolean {
+    let shownRemoved = false;
+    let removed = 0;
+    // Answers first: a public entry and an answer may share an id, and the answer is the one meant.
+    this.quibs = this.quibs.filter((entry, index) => {
+      if (entry.isAnswerQuib !== true || entry.tokenId !== tokenId) return true;
+      removed += 1;
+      this.numAnswerQuibs -= 1;
+      this.app.ui.setBubbles(this.numAnswerQuibs);
+      if (index === this.actQuib) shownRemoved = true;
+      return false;
+    });
+    if (removed > 0) return shownRemoved;
+    this.quibs = this.quibs.filter((entry, index) => {
+      if (entry.tokenId !== tokenId) return true;
+      if (index === this.actQuib) shownRemoved = true;
+      return false;
+    });
+    return shownRemoved;
+  }
+
+  override activate(): void {}
+
+  override buttonDown(): void {
+    if (!this.hasQuibAtIndex()) {
+      this.openLoading();
+      return;
+    }
+    const entry = this.quibs[this.actQuib] as QuibToken;
+    loadStateClass(this.app.modules, 'states/recordAnswer', (AnswerRecord) => {
+      this.app.platform.stopSound();
+      this.app.setState(new AnswerRecord({ app: this.app, answerOnQuib: entry }), true);
+    });
+  }
+
+  override swiped(): void {
+    const left = this.hasQuibAtIndex() ? this.quibs[this.actQuib] : undefined;
+    if (left?.isAnswerQuib === true) {
+      // The person passed over the answer.
+      this.app.socket?.send('cancelAnswer', { tokenId: left.tokenId });
+    }
+    this.actQuib += 1;
+    if (this.actQuib >= this.quibs.length) {
+      const previous = this.quibs[this.actQuib - 1];
+      if (this.quibs.length > 0 && previous?.isAnswerQuib === true) {
+        this.numAnswerQuibs = 0;
+        this.app.ui.setBubbles(0);
+      }
+      this.openLoading();
+      return;
+    }
+    this.renderQuib(this.quibs[this.actQuib] as QuibToken);
+  }
+
+  override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
+    switch (name) {
+      case 'answerOnTokenRequest': {
+        const entry = readQuibToken(payload);
+        if (!entry) return true;
+        entry.isAnswerQuib = true;
+        this.addQuib(entry);
+        return true;
+      }
+      case 'newQuibArrived':
+        this.swiped();
+        return true;
+      case 'userBusy': {
+        const tokenId = messageTokenId(payload);
+        if (tokenId === null || !this.hasQuibAtIndex()) return true;
+        const shown = this.quibs[this.actQuib] as QuibToken;
+        if (shown.tokenId === tokenId) {
+          if (this.removeQuib(tokenId)) this.openBusy();
+        } else {
+          this.removeQuib(tokenId);
+        }
+        return true;
+      }
+      case 'initLiveTalk': {
+        const tokenId = messageTokenId(payload);
+        if (tokenId === null || !this.hasQuibAtIndex()) return true;
+        const shown = this.quibs[this.actQuib] as QuibToken;
+        if (shown.tokenId !== tokenId) return true;
+        loadStateClass(this.app.modules, 'states/privateQuib', (PrivateQuib) => {
+          const conversation = new PrivateQuib({ app: this.app, answerOnQuib: shown }) as PrivateQuibState;
+          this.app.setState(conversation, true);
+          conversation.initLiveTalk(payload);
+        });
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** A new loading screen, which refills this queue. */
+  private openLoading(): void {
+    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+      this.app.setState(new Loading({ app: this.app }), true);
+    });
+  }
+
+  private openBusy(): void {
+    loadStateClass(this.app.modules, 'states/busyPublic', (PublicBusy) => {
+      this.app.setState(new PublicBusy({ app: this.app }), true);
+    });
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * What the queue and the conversation screens share about the quibs the server hands them: reading a
+ * `QuibToken` out of a message, the address its voice file is played from, and its duration.
+ */
+import type { QuibToken } from '../../protocol/messages';
+import type { ScreenState } from './mabbuquibbase';
+
+/** The push channel of people who wait on an empty queue for somebody to quib. */
+export const LONELY_CHANNEL = 'lonely';
+
+/** The media type passed with every playback; no platform reads it. */
+export const VOICE_MEDIA_TYPE = 'audio/mpeg';
+
+/** The analytics name of the public queue screen, which tells a queue apart without loading its module. */
+export const PUBLIC_QUEUE_NAME = 'PublicQuibsState';
+
+/**
+ * The address a voice file is played from: the backend's plain-HTTP file URL moved under the voice
+ * store, its host becoming the first path segment there (`<base><host>/<path>`). Any other URL, an
+ * HTTPS one among them, is played as it is.
+ */
+export function voiceStoreUrl(vox: string, voiceStoreBase: string): string {
+  // A function as replacement, so that a "$" in the base is taken literally.
+  return vox.replace('http://', () => voiceStoreBase);
+}
+
+/** Seconds with a fraction; a missing or unreadable duration is NaN, which plays without a countdown. */
+export function durationSeconds(duration: unknown): number {
+  if (typeof duration === 'number') return duration;
+  if (typeof duration === 'string') return Number.parseFloat(duration);
+  return Number.NaN;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The entry a message carries, or null when it has no usable id and voice URL. */
+export function readQuibToken(payload: unknown): QuibToken | null {
+  if (!isRecord(payload)) return null;
+  const { tokenId, vox, duration, color, isAnswerQuib } = payload;
+  if (typeof tokenId !== 'string' || typeof vox !== 'string') return null;
+  const token: QuibToken = {
+    tokenId,
+    vox,
+    duration: typeof duration === 'number' || typeof duration === 'string' ? duration : Number.NaN,
+  };
+  if (typeof color === 'string' && color !== '') token.color = color;
+  if (typeof isAnswerQuib === 'boolean') token.isAnswerQuib = isAnswerQuib;
+  return token;
+}
+
+/** The usable entries of a "freshTokens" list, in their order; anything else in the list is skipped. */
+export function readQuibTokens(payload: unknown): QuibToken[] {
+  const tokens = isRecord(payload) ? payload.tokens : undefined;
+  if (!Array.isArray(tokens)) return [];
+  const list: QuibToken[] = [];
+  for (const item of tokens) {
+    const token = readQuibToken(item);
+    if (token) list.push(token);
+    else console.log('skipped a malformed quib', item);
+  }
+  return list;
+}
+
+/** The "tokenId" a message names, or null. */
+export function messageTokenId(payload: unknown): string | null {
+  return isRecord(payload) && typeof payload.tokenId === 'string' ? payload.tokenId : null;
+}
+
+/** What the loading and busy screens need of a public queue, without loading its module. */
+export interface PublicQueue extends ScreenState {
+  quibs: QuibToken[];
+  actQuib: number;
+  setQuibs(list: QuibToken[]): void;
+  addQuib(entry: QuibToken): void;
+  removeQuib(tokenId: string): boolean;
+  renderQuib(entry: QuibToken): void;
+}
+
+export function isPublicQueue(state: ScreenState | null | undefined): state is PublicQueue {
+  return (
+    state !== null &&
+    state !== undefined &&
+    state.name === PUBLIC_QUEUE_NAME &&
+    typeof (state as unknown as Partial<PublicQueue>).setQuibs === 'function'
+  );
+}

@@ -36,21 +36,28 @@ function fileStore(area: FileArea): KeyValueStore {
   return keyValueStore(FILES_DB, area, FILE_STORES);
 }
 
+/** Files are kept as bytes with their type: plain data survives every store's structured clone. */
+interface StoredFile {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
 function browserFileSystem(area: FileArea): FileSystem {
   const store = fileStore(area);
+  const read = (name: string) =>
+    store.get<StoredFile>(name).then((f) => (f ? new Blob([f.bytes], { type: f.type }) : undefined));
   return {
     name: area,
     root: {
       getFile(name, options, success, failure) {
-        store
-          .get<Blob>(name)
+        read(name)
           .then(async (blob) => {
             if (!blob && !options.create) throw Object.assign(new Error('file not found'), { code: 1 });
-            if (!blob) await store.put(name, new Blob([]));
+            if (!blob) await writeAreaFile(area, name, new Blob([]));
             success({
               name,
               file(ok, fail) {
-                store.get<Blob>(name).then((b) => (b ? ok(b) : fail(new Error('file not found'))), fail);
+                read(name).then((b) => (b ? ok(b) : fail(new Error('file not found'))), fail);
               },
             });
           })
@@ -61,8 +68,9 @@ function browserFileSystem(area: FileArea): FileSystem {
 }
 
 /** Writes a file into an area the way the native recorder leaves its recording there. */
-export function writeAreaFile(area: FileArea, name: string, blob: Blob): Promise<void> {
-  return fileStore(area).put(name, blob);
+export async function writeAreaFile(area: FileArea, name: string, blob: Blob): Promise<void> {
+  const file: StoredFile = { type: blob.type, bytes: await blob.arrayBuffer() };
+  await fileStore(area).put(name, file);
 }
 
 /** Mono 16-bit PCM WAV with the standard 44-byte header. */

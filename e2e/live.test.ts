@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type AddressInfo, createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LiveHarness, startLiveHarness, waitForLevel } from './helpers/live/harness';
@@ -12,6 +13,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
+
+/** A loopback port that was free a moment ago, so that nothing answers on it. */
+function closedPort(): Promise<number> {
+  const server = createServer();
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    }),
+  );
+}
 
 const newSession = () => randomBytes(24).toString('base64url');
 
@@ -74,6 +86,25 @@ describe('live layer in Chromium', () => {
     expect(await connect(page, sessionId, h.token(sessionId, 'alice'), 'not-our-key')).toBe(
       'refused: unknown api key',
     );
+  });
+
+  it('reports a live server that cannot be reached', async () => {
+    const sessionId = newSession();
+    const token = h.token(sessionId, 'alice');
+    const page = await h.newPage();
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    // Nothing listens there: the client script cannot even be loaded.
+    await page.evaluate((serverUrl) => window.liveDriver.configure({ serverUrl }), dead);
+    expect(await connect(page, sessionId, token)).toMatch(/^unreachable: cannot load the realtime client/);
+    // The script loads, but the server does not answer: given up at the deadline.
+    await page.evaluate(
+      ([serverUrl, realtimeScript]) =>
+        window.liveDriver.configure({ serverUrl, realtimeScript, connectTimeoutMs: 1_500 }),
+      [dead, `${h.url}/socket.io/socket.io.js`],
+    );
+    const started = Date.now();
+    expect(await connect(page, sessionId, token)).toBe('unreachable: the live server does not answer');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
   });
 
   it('keeps a third party out of a session that has its two members', async () => {

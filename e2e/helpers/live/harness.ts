@@ -141,9 +141,12 @@ export async function startLiveHarness(): Promise<LiveHarness> {
         const context = await b.newContext({ permissions: ['microphone'] });
         contexts.push(context);
         const page = await context.newPage();
-        page.on('console', (m) => {
-          if (m.type() === 'error') console.error(`[page] ${m.text()}`);
-        });
+        // LIVE_PAGE_LOG=1 shows the pages' errors (expected ones too: refused and unreachable servers).
+        if (process.env.LIVE_PAGE_LOG) {
+          page.on('console', (m) => {
+            if (m.type() === 'error') console.error(`[page] ${m.text()}`);
+          });
+        }
         await page.goto(`${url}${PAGE}`);
         await page.waitForFunction(() => 'liveDriver' in window);
         return page;

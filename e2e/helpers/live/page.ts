@@ -27,7 +27,12 @@ function container(): HTMLElement {
 }
 
 const driver = {
-  configure(options: { iceServers?: RTCIceServer[]; connectTimeoutMs?: number }): void {
+  configure(options: {
+    serverUrl?: string;
+    realtimeScript?: string;
+    iceServers?: RTCIceServer[];
+    connectTimeoutMs?: number;
+  }): void {
     client = new LiveClient({ serverUrl: location.origin, connectTimeoutMs: 5_000, ...options });
   },
 

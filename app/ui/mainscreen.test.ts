@@ -505,4 +505,42 @@ describe('MainScreen presentation', () => {
     });
     expect(ringSector(0.25, 100, 100).endAngle).toBeCloseTo(0);
   });
+
+  it('history navigation: start look, initial fill, and a new splash state; the fragment "app" does the same', async () => {
+    vi.useRealTimers();
+    window.location.hash = '#app';
+    await new Promise((settled) => setTimeout(settled, 20));
+    const made: unknown[] = [];
+    class SplashState {
+      constructor(readonly options: unknown) {
+        made.push(this);
+      }
+    }
+    document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+    const app = {
+      platform: {
+        mouseDownEventName: 'mousedown',
+        mouseUpEventName: 'mouseup',
+        swipeClickDistance: 5,
+        resizeFunFactor: 52,
+      },
+      actState: null,
+      modules: new ModuleRegistry({ 'states/splash': () => Promise.resolve({ SplashState }) }),
+      isStateBlocked: () => false,
+      setState: vi.fn(),
+    };
+    const ui = new MainScreen({ app: app as unknown as MabbuQuib });
+    await vi.waitFor(() => expect(app.setState).toHaveBeenCalledTimes(1));
+    expect(document.body.classList.contains('startScreen')).toBe(true);
+    ui.setBaseColor('#ff0000');
+    expect(document.body.classList.contains('startScreen')).toBe(false);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(document.body.classList.contains('startScreen')).toBe(true);
+    expect(ui.middleButton?.style.getPropertyValue('--fill')).toBe('#009ee3');
+    expect(ui.baseColor).toBe('#ff0000');
+    await vi.waitFor(() => expect(app.setState).toHaveBeenCalledTimes(2));
+    expect(made).toHaveLength(2);
+    expect((made[1] as { options: { app: unknown } }).options.app).toBe(app);
+    window.location.hash = '';
+  });
 });

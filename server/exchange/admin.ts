@@ -76,4 +76,16 @@ export function mountAdminNotice(
     if (!reached) res.status(404).json({ error: 'user not connected', delivered: 0 });
     else res.json({ delivered: 1 });
   });
+  // A body that is not JSON (or too large) is the caller's fault, said in one line.
+  app.use(
+    ADMIN_NOTICE_PATH,
+    (err: unknown, _req: express.Request, res: express.Response, next: express.NextFunction) => {
+      if (!err) {
+        next();
+        return;
+      }
+      const status = (err as { status?: number }).status ?? 400;
+      res.status(status >= 400 && status < 500 ? status : 400).json({ error: 'body must be a JSON notice' });
+    },
+  );
 }

@@ -338,6 +338,13 @@ describe('the message server over real sockets', () => {
         body: JSON.stringify(body),
       });
     expect((await send('wrong', { ...notice, all: true })).status).toBe(401);
+    const notJson = await fetch(`${stack.url}/admin/notice`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${stack.secrets.adminSecret}`, 'Content-Type': 'application/json' },
+      body: '{"title":',
+    });
+    expect(notJson.status).toBe(400);
+    expect(await notJson.json()).toEqual({ error: 'body must be a JSON notice' });
     expect(
       (
         await send(stack.secrets.adminSecret, {

@@ -214,8 +214,10 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   }
 
   function receive(socket: Socket, conn: ConnectionState, event: string, payload: unknown): void {
-    // Other handlers on this server (live signalling) own the names outside the catalogue.
-    if (!isClientMessageName(event)) return;
+    if (!isClientMessageName(event)) {
+      drop(conn, socket, event, 'unknown message dropped');
+      return;
+    }
     if (!limiter.allow(`${conn.userId ?? socket.id}\n${event}`)) {
       drop(conn, socket, event, 'rate limited');
       return;

@@ -1,0 +1,273 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuibToken } from '../protocol/messages';
+import { signUp, TestClient } from '../server/exchange/testClients';
+import { startTestStack, type TestStack } from '../server/testing/stack';
+import { toneWav } from './fixtures/wav/tone';
+import { launchChromium, newDesktopContext } from './helpers/browser';
+import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
+
+const TONE_HZ = 440;
+const ROOT = resolve(import.meta.dirname, '..');
+
+let dir = '';
+let stack: TestStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mq-record-'));
+  const tone = join(dir, 'tone440.wav');
+  await writeFile(tone, toneWav({ frequency: TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  // A build of our own: the shared dist/ may be stale or being rebuilt by another suite.
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'web',
+    logLevel: 'warn',
+    build: { outDir: join(dir, 'dist', 'web'), emptyOutDir: true, sourcemap: false },
+  });
+  stack = await startTestStack({ distDir: join(dir, 'dist') });
+  browser = await launchChromium({ fakeAudioFile: tone });
+}, 240_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** What the screen shows. */
+function shown(page: Page) {
+  return page.evaluate(() => ({
+    title: document.getElementById('titleDiv')?.textContent ?? '',
+    text: document.getElementById('textDiv')?.textContent ?? '',
+    icon: document.getElementById('buttonIcon')?.className ?? '',
+  }));
+}
+
+function waitForText(page: Page, text: string, timeout = 10_000): Promise<unknown> {
+  return page.waitForFunction((t) => document.getElementById('textDiv')?.textContent === t, text, {
+    timeout,
+  });
+}
+
+async function hold(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
+  const { x, y } = await buttonCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const started = Date.now();
+  await during?.();
+  await sleep(Math.max(0, ms - (Date.now() - started)));
+  await page.mouse.up();
+}
+
+async function swipe(page: Page): Promise<void> {
+  const { x, y, screenWidth } = await buttonCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(x - (screenWidth * 0.3 * i) / 12, y);
+    await sleep(8);
+  }
+  await page.mouse.up();
+  await sleep(1_200);
+}
+
+/** A new person from the splash press through the colour choice to the ready my-quib screen. */
+async function onboard(): Promise<Page> {
+  const context = await newDesktopContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error', error.message));
+  await installHarness(page);
+  await page.goto(`${stack.url}/`);
+  await waitForApp(page);
+  await hold(page, 40);
+  await page.waitForFunction(
+    () => document.getElementById('titleDiv')?.textContent === 'MY COLOR',
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
+  await swipe(page);
+  await waitForText(page, 'take this');
+  await hold(page, 40);
+  await waitForText(page, 'hold button to record');
+  return page;
+}
+
+/** The share of the record timer ring's surface that is drawn on. */
+function ringCoverage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement | null;
+    const div = document.getElementById('timerButtonCanvasDiv');
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx || !div?.classList.contains('visible') || canvas.width === 0) return 0;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++;
+    return drawn / (canvas.width * canvas.height);
+  });
+}
+
+interface QuibRow {
+  objectId: string;
+  recordLength: number;
+  version: string;
+  lang: string;
+  vox: { name: string; url: string };
+  user: { objectId: string };
+}
+
+async function quibsOf(userId: string): Promise<QuibRow[]> {
+  const where = encodeURIComponent(
+    JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: userId } }),
+  );
+  const response = await fetch(`${stack.parse.serverURL}/classes/Quib?where=${where}`, {
+    headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': stack.parse.masterKey },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { results: QuibRow[] }).results;
+}
+
+interface Wav {
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  samples: Int16Array;
+}
+
+function parseWav(file: Buffer): Wav {
+  expect(file.toString('ascii', 0, 4)).toBe('RIFF');
+  expect(file.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+  expect(file.toString('ascii', 36, 40)).toBe('data');
+  expect(file.readUInt32LE(4)).toBe(file.length - 8);
+  expect(file.readUInt32LE(40)).toBe(file.length - 44);
+  const samples = new Int16Array(file.length / 2 - 22);
+  for (let i = 0; i < samples.length; i++) samples[i] = file.readInt16LE(44 + 2 * i);
+  return {
+    channels: file.readUInt16LE(22),
+    sampleRate: file.readUInt32LE(24),
+    bitsPerSample: file.readUInt16LE(34),
+    samples,
+  };
+}
+
+/** Frequency from rising zero crossings, ignoring crossings in the noise floor. */
+function zeroCrossingHz(samples: Int16Array, sampleRate: number): number {
+  let crossings = 0;
+  let below = false;
+  for (const sample of samples) {
+    if (sample < -200) below = true;
+    else if (sample > 200 && below) {
+      crossings++;
+      below = false;
+    }
+  }
+  return (crossings * sampleRate) / samples.length;
+}
+
+/** Power of one frequency in the samples (Goertzel), per sample. */
+function goertzel(samples: Int16Array, sampleRate: number, frequency: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
+  let s1 = 0;
+  let s2 = 0;
+  for (const sample of samples) {
+    const s0 = sample / 32768 + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (s1 * s1 + s2 * s2 - coefficient * s1 * s2) / samples.length;
+}
+
+describe('recording a public quib in the web build', () => {
+  it('holds for 2 s: the ring fills, "sending..", the loading screen, a "Quib" with the tone, "postToken"', async () => {
+    // Someone already waiting on an empty queue is told of the new quib and then given it.
+    const observer = await signUp(stack);
+    const listener = new TestClient(stack.url);
+    try {
+      await listener.login(observer);
+      listener.emit('getFreshTokens', {});
+      expect((await listener.next('freshTokens', 10_000)).tokens).toEqual([]);
+
+      const page = await onboard();
+      const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+      const sampleRate = await page.evaluate(
+        () =>
+          (window.__mabbuquibTest.app as { recorder: { context: AudioContext } }).recorder.context.sampleRate,
+      );
+      const coverage: number[] = [];
+      await hold(page, 2_000, async () => {
+        await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');
+        expect(await shown(page)).toMatchObject({ title: 'MY QUIB', icon: 'fa fa-microphone' });
+        await sleep(600);
+        coverage.push(await ringCoverage(page));
+        await sleep(600);
+        coverage.push(await ringCoverage(page));
+      });
+      // The ring grows while the button is held.
+      expect(coverage[0]).toBeGreaterThan(0);
+      expect(coverage[1]).toBeGreaterThan(coverage[0]);
+      await waitForText(page, 'sending..', 5_000);
+      expect((await shown(page)).icon).toBe('fa fa-cloud-upload');
+      await waitForText(page, 'loading quibs', 10_000);
+      expect((await shown(page)).title).toBe('PUBLIC QUIBS');
+      expect(await ringCoverage(page)).toBe(0);
+
+      const [quib, ...more] = await quibsOf(userId);
+      expect(more).toEqual([]);
+      expect(quib.recordLength).toBeGreaterThan(1_500);
+      expect(quib.recordLength).toBeLessThan(2_300);
+      expect([quib.version, quib.lang, quib.vox.name.endsWith('mabbuquib.wav')]).toEqual([
+        '1.1.0',
+        await page.evaluate(() => navigator.language),
+        true,
+      ]);
+      const file = Buffer.from(await (await fetch(quib.vox.url)).arrayBuffer());
+      const wav = parseWav(file);
+      expect(wav).toMatchObject({ channels: 1, bitsPerSample: 16, sampleRate });
+      const seconds = wav.samples.length / sampleRate;
+      expect(seconds).toBeGreaterThan(1.4);
+      expect(seconds).toBeLessThan(2.4);
+      const steady = wav.samples.subarray(Math.floor(sampleRate / 2));
+      expect(zeroCrossingHz(steady, sampleRate)).toBeGreaterThan(TONE_HZ * 0.97);
+      expect(zeroCrossingHz(steady, sampleRate)).toBeLessThan(TONE_HZ * 1.03);
+      const tone = goertzel(steady, sampleRate, TONE_HZ);
+      for (const other of [220, 330, 550, 880])
+        expect(tone).toBeGreaterThan(50 * goertzel(steady, sampleRate, other));
+
+      // What "postToken" carried, as the message server hands it on.
+      await listener.next('newQuibArrived', 10_000);
+      listener.emit('getFreshTokens', {});
+      const { tokens } = await listener.next('freshTokens', 10_000);
+      const posted = tokens.find((t: QuibToken) => t.vox === quib.vox.url);
+      expect(posted).toBeDefined();
+      expect(Number(posted?.duration)).toBeCloseTo(quib.recordLength / 1000, 3);
+      expect(Number(posted?.duration)).toBeGreaterThan(1.5);
+      expect(Number(posted?.duration)).toBeLessThan(2.3);
+    } finally {
+      listener.close();
+    }
+  }, 90_000);
+
+  it('says "too short, try again" after a 300 ms hold, sends nothing, and a press goes back', async () => {
+    const page = await onboard();
+    const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+    await hold(page, 300);
+    await waitForText(page, 'too short, try again', 5_000);
+    expect(await shown(page)).toMatchObject({ title: '', icon: 'fa fa-times' });
+    expect(
+      await page.evaluate(() => document.getElementById('middleButton')?.classList.contains('disabled')),
+    ).toBe(true);
+    await hold(page, 40);
+    await waitForText(page, 'hold button to record', 5_000);
+    expect(await shown(page)).toMatchObject({ title: 'MY QUIB', icon: 'fa fa-microphone' });
+    expect(await quibsOf(userId)).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,285 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../server/testing/stack';
+import { launchChromium, newDesktopContext } from './helpers/browser';
+import { ensureBuild } from './helpers/build';
+import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
+
+let stack: TestStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureBuild('web');
+  stack = await startTestStack();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+});
+
+async function newPerson(): Promise<BrowserContext> {
+  const context = await newDesktopContext(browser);
+  contexts.push(context);
+  return context;
+}
+
+async function open(context: BrowserContext, block?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error', error.message));
+  await installHarness(page);
+  await page.addInitScript(SEALED_CREDENTIALS);
+  if (block) await block(page);
+  await page.goto(`${stack.url}/`);
+  await waitForApp(page);
+  return page;
+}
+
+/** What the screen shows: title, help text, the button's glyph, and the button's colour. */
+function shown(page: Page) {
+  return page.evaluate(() => ({
+    title: document.getElementById('titleDiv')?.textContent ?? '',
+    text: document.getElementById('textDiv')?.textContent ?? '',
+    icon: document.getElementById('buttonIcon')?.className ?? '',
+    fill: document.getElementById('middleButton')?.style.getPropertyValue('--fill') ?? '',
+  }));
+}
+
+async function waitForTitle(page: Page, title: string, timeout = 5_000): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('titleDiv')?.textContent === t, title, {
+    timeout,
+  });
+}
+
+async function press(page: Page): Promise<void> {
+  const { x, y } = await buttonCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await sleep(40);
+  await page.mouse.up();
+}
+
+/** A drag past a tenth of the width, then the swipe animation to its end. */
+async function swipe(page: Page): Promise<void> {
+  const { x, y, screenWidth } = await buttonCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(x - (screenWidth * 0.3 * i) / 12, y);
+    await sleep(8);
+  }
+  await page.mouse.up();
+  await sleep(1_200);
+}
+
+/** The person's user record as the backend keeps it. */
+async function userRecord(userId: string): Promise<{ username: string; color: string }> {
+  const response = await fetch(`${stack.parse.serverURL}/users/${userId}`, {
+    headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': stack.parse.masterKey },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { username: string; color: string };
+}
+
+/** A count with a condition: without one, PostgreSQL answers with the planner's estimate. */
+async function countUsers(): Promise<number> {
+  const where = encodeURIComponent(JSON.stringify({ objectId: { $exists: true } }));
+  const response = await fetch(`${stack.parse.serverURL}/classes/_User?count=1&limit=0&where=${where}`, {
+    headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': stack.parse.masterKey },
+  });
+  return ((await response.json()) as { count: number }).count;
+}
+
+/** Sends a notice from the admin endpoint once the person's login has been verified by the server. */
+async function sendNotice(body: Record<string, unknown>): Promise<number> {
+  let status = 0;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(`${stack.url}/admin/notice`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${stack.secrets.adminSecret}` },
+      body: JSON.stringify(body),
+    });
+    status = response.status;
+    // 404: not connected yet; the login is verified with the backend after the connection opens.
+    if (status !== 404) return status;
+    await sleep(100);
+  }
+  return status;
+}
+
+declare function sealedCredentials(): Promise<{
+  extractable: boolean;
+  username: string;
+  password: string;
+  sealedHoldsPlain: boolean;
+}>;
+
+/** Reads the credential store from inside the page, with the page's own key. */
+const SEALED_CREDENTIALS = `
+window.sealedCredentials = () => new Promise((resolve, reject) => {
+  const open = indexedDB.open('mabbuquib-credentials', 1);
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const store = open.result.transaction('entries').objectStore('entries');
+    const get = (k) => new Promise((ok) => { const r = store.get(k); r.onsuccess = () => ok(r.result); });
+    Promise.all([get('key'), get('username'), get('password')]).then(async ([key, u, p]) => {
+      const plain = async (e) => new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: e.iv }, key, e.data));
+      const password = await plain(p);
+      const raw = new TextDecoder('latin1').decode(p.data);
+      resolve({ extractable: key.extractable, username: await plain(u), password, sealedHoldsPlain: raw.includes(password) });
+    }, reject);
+  };
+});`;
+
+/** Presses the splash button and waits for the colour screen. */
+async function connect(page: Page): Promise<void> {
+  await waitForTitle(page, 'MABBUQUIB');
+  await press(page);
+  await waitForTitle(page, 'MY COLOR', 5_000);
+}
+
+describe('getting connected in the web build', () => {
+  it('signs a new person up, lets them choose a colour, and logs the same account in after a reload', async () => {
+    const context = await newPerson();
+    const page = await open(context);
+    expect(await shown(page)).toMatchObject({ text: 'talk to somebody', icon: 'fa fa-power-off' });
+    const before = await countUsers();
+
+    await press(page);
+    const pressedAt = Date.now();
+    await waitForTitle(page, 'MY COLOR', 5_000);
+    // The figure is printed, not asserted: timings are judged by benchmarks, not by tests.
+    console.log(`press to "MY COLOR": ${Date.now() - pressedAt} ms`);
+
+    const userId = await page.evaluate(() => localStorage.getItem('userId'));
+    expect(userId).toMatch(/^[A-Za-z0-9]+$/);
+    const record = await userRecord(userId as string);
+    expect(record.color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(await shown(page)).toMatchObject({
+      text: 'swipe left to choose your color',
+      icon: 'fa fa-arrow-left',
+      fill: record.color,
+    });
+    expect(await countUsers()).toBe(before + 1);
+
+    // The password is kept sealed under a key the page can use but not read out, and nowhere in the clear.
+    const kept = await page.evaluate(() => sealedCredentials());
+    expect(kept.extractable).toBe(false);
+    expect(kept.username).toBe(record.username);
+    expect(kept.password).toMatch(/^[A-Za-z0-9]{3,18}$/);
+    expect(kept.sealedHoldsPlain).toBe(false);
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
+    expect(plain).not.toContain(kept.password);
+
+    await swipe(page);
+    const picked = await shown(page);
+    expect(picked).toMatchObject({ text: 'take this', icon: 'fa fa-check' });
+    expect(picked.fill).toMatch(/^#[0-9a-f]{6}$/);
+    await press(page);
+    await waitForTitle(page, 'MY QUIB');
+    await page.waitForFunction(
+      () => document.getElementById('textDiv')?.textContent === 'hold button to record',
+    );
+    await expect.poll(async () => (await userRecord(userId as string)).color).toBe(picked.fill);
+
+    await page.reload();
+    await waitForApp(page);
+    await connect(page);
+    expect(await countUsers()).toBe(before + 1);
+    expect(await page.evaluate(() => localStorage.getItem('userId'))).toBe(userId);
+    expect(await shown(page)).toMatchObject({
+      text: 'swipe left to choose your color',
+      icon: 'fa fa-check',
+      fill: picked.fill,
+    });
+  });
+
+  it('says "NO CONNECTION" 10 s after the press when the message server cannot be reached, and a press restarts', async () => {
+    const context = await newPerson();
+    let blocked = true;
+    const page = await open(context, (p) =>
+      p.route('**/socket.io/**', (route) => (blocked ? route.abort('connectionrefused') : route.continue())),
+    );
+    await waitForTitle(page, 'MABBUQUIB');
+    await press(page);
+    const pressedAt = Date.now();
+    await waitForTitle(page, 'NO CONNECTION', 15_000);
+    const waited = Date.now() - pressedAt;
+    expect(waited).toBeGreaterThanOrEqual(9_500);
+    expect(await shown(page)).toMatchObject({ text: "can't connect, please try again", icon: 'fa fa-times' });
+
+    // Pressing restarts the whole app: a fresh start page, and this time the server is there.
+    blocked = false;
+    await page.evaluate(() => {
+      (window as unknown as { __beforeRestart: boolean }).__beforeRestart = true;
+    });
+    await press(page);
+    await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart);
+    await waitForApp(page);
+    expect(await shown(page)).toMatchObject({ text: 'talk to somebody', icon: 'fa fa-power-off' });
+    await connect(page);
+  }, 60_000);
+
+  it('shows a server notice on the blocking screen, without running script it carries', async () => {
+    const context = await newPerson();
+    const page = await open(context);
+    await connect(page);
+    const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+
+    const status = await sendNotice({
+      userId,
+      title: 'HELLO <b>THERE</b>',
+      text: 'news<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>',
+      icon: 'info',
+      action: 'info',
+      backEnabled: false,
+    });
+    expect(status).toBe(200);
+    await waitForTitle(page, 'HELLO THERE');
+    expect(await shown(page)).toMatchObject({ text: 'news', icon: 'fa fa-info' });
+    await sleep(200);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(
+      await page.evaluate(() => document.querySelectorAll('#MabbuQuib img, #MabbuQuib script').length),
+    ).toBe(0);
+
+    // The screen holds: a touchpad swipe cannot leave it (a drag would begin with a press), a press returns.
+    const { x, y } = await buttonCentre(page);
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(200, 0);
+    await sleep(1_200);
+    expect((await shown(page)).title).toBe('HELLO THERE');
+    await press(page);
+    await waitForTitle(page, 'MY COLOR');
+  });
+
+  it('opens the link of a notice in a new window with no handle on the app', async () => {
+    const context = await newPerson();
+    const page = await open(context);
+    await connect(page);
+    const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+    const target = `${stack.url}/index.html?from=notice`;
+    expect(
+      await sendNotice({
+        userId,
+        title: 'NEWS',
+        text: 'read on',
+        icon: 'link',
+        action: 'link',
+        actionData: target,
+      }),
+    ).toBe(200);
+    await waitForTitle(page, 'NEWS');
+    const popup = context.waitForEvent('page');
+    await press(page);
+    const opened = await popup;
+    await opened.waitForLoadState('domcontentloaded');
+    expect(opened.url()).toBe(target);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect((await shown(page)).title).toBe('NEWS');
+    await opened.close();
+  });
+});

@@ -92,12 +92,18 @@ describe('WebLiveRecorder', () => {
     expect(recorder.OTSession).toBeNull();
   });
 
-  it.each([['createPublisher'], ['publish']] as const)('reports success even when %s fails', async (step) => {
+  it.each([
+    ['createPublisher', 'live publisher creation failed: no'],
+    ['publish', 'live publish failed: no'],
+  ] as const)('reports success even when %s fails, with a console line', async (step, line) => {
     const { layer, recorder, log } = make();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => lines.push(l));
     layer.outcome[step] = new Error('no');
     const outcome = connect(recorder, log);
     await flush();
     expect(outcome.success).toBe(1);
+    expect(lines).toEqual([line]);
   });
 
   it('closes the earlier connection and makes a new publisher for the next', async () => {

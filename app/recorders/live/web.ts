@@ -93,10 +93,12 @@ export class WebLiveRecorder extends LiveRecorder<WebLiveSession, WebLivePublish
       const publisher = this.layer.initPublisher(
         container,
         { videoSource: null, publishVideo: false, publishAudio: false, insertMode: 'append' },
-        () => {
-          // Whatever the creation reports, publishing is tried.
+        (created) => {
+          // Whatever the creation reports, publishing is tried: the other side can still be heard.
+          if (created) console.log(`live publisher creation failed: ${created.message}`);
           if (this.OTSession !== session) return;
-          session.publish(publisher, () => {
+          session.publish(publisher, (published) => {
+            if (published) console.log(`live publish failed: ${published.message}`);
             if (this.OTSession !== session) return;
             publisher.publishAudio(false);
             success();

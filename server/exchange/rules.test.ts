@@ -26,7 +26,7 @@ function setup(overrides: Partial<QuibExchangeDeps['settings']> = {}) {
   const settings = {
     freshLimit: 10,
     liveAfter: 2,
-    liveStartDelayMs: 0,
+    settleDelayMs: 0,
     rateAfter: 2,
     liveApiKey: 'key',
     pendingMax: 3,

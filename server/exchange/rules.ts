@@ -28,7 +28,7 @@ export interface QuibExchangeDeps {
     ExchangeSettings,
     | 'freshLimit'
     | 'liveAfter'
-    | 'liveStartDelayMs'
+    | 'settleDelayMs'
     | 'rateAfter'
     | 'liveApiKey'
     | 'pendingMax'
@@ -254,7 +254,7 @@ export class QuibExchange {
     const quib = await store.getQuib(p.tokenId);
     if (!quib) {
       // Gone from the pool (aged out) or never given: to the answerer its author is unreachable.
-      this.deps.deliver(userId, 'userBusy', { tokenId: p.tokenId });
+      this.afterSettling(userId, 'userBusy', { tokenId: p.tokenId });
       return;
     }
     if (quib.authorId === userId) {
@@ -267,7 +267,7 @@ export class QuibExchange {
       (await store.conversationCount()) >= settings.conversationsMax ||
       (await this.pendingCount(author)) >= settings.pendingMax;
     if (full || (await this.isBusy(author))) {
-      this.deps.deliver(userId, 'userBusy', { tokenId: quib.tokenId });
+      this.afterSettling(userId, 'userBusy', { tokenId: quib.tokenId });
       return;
     }
     const now = this.now();
@@ -309,7 +309,7 @@ export class QuibExchange {
     const partnerAway =
       !(await store.getPresence(partner.userId)) || (partnerCurrent !== undefined && partnerCurrent !== c.id);
     if (partnerAway) {
-      await this.end(c, partner.userId, 'partner busy');
+      await this.end(c, partner.userId, 'partner busy', userId);
       return;
     }
     const now = this.now();
@@ -329,20 +329,31 @@ export class QuibExchange {
   }
 
   /**
-   * Once the talk went back and forth and both sides can, both get live talk credentials. They go out
-   * a moment later, so that the side that just answered has left its recording screen (which does
-   * not take them) for the conversation.
+   * Sends a reply to a user who has just sent an answer a moment later: its app shows the recording
+   * screen until the answer is sent, and that screen does not take "userBusy" or "initLiveTalk".
    */
+  private afterSettling<K extends keyof ServerPayloads>(
+    userId: string,
+    event: K,
+    payload: ServerPayloads[K],
+  ): void {
+    const delay = this.deps.settings.settleDelayMs;
+    if (delay <= 0) this.deps.deliver(userId, event, payload);
+    else setTimeout(() => this.deps.deliver(userId, event, payload), delay).unref();
+  }
+
+  /** Once the talk went back and forth and both sides can, both get live talk credentials. */
   private async maybeStartLive(c: Conversation): Promise<void> {
     const { settings, store } = this.deps;
     if (c.liveStarted || c.exchanged < settings.liveAfter) return;
     if (!c.sides.every((s) => s.joined && s.canLiveTalk)) return;
     c.liveStarted = true;
     await store.saveConversation(c);
-    if (settings.liveStartDelayMs <= 0) {
+    if (settings.settleDelayMs <= 0) {
       this.sendLiveCredentials(c);
       return;
     }
+    // Both sides get them at the same moment, and only if the conversation still stands by then.
     setTimeout(() => {
       this.serial
         .run(async () => {
@@ -350,7 +361,7 @@ export class QuibExchange {
           if (still) this.sendLiveCredentials(still);
         })
         .catch((err) => this.deps.logger.error({ err }, 'live talk start failed'));
-    }, settings.liveStartDelayMs).unref();
+    }, settings.settleDelayMs).unref();
   }
 
   private sendLiveCredentials(c: Conversation): void {
@@ -370,13 +381,19 @@ export class QuibExchange {
    * Ends a conversation. Everyone in it but the one who left hears "userBusy" under their own id;
    * a conversation that went both ways counts as completed for both sides.
    */
-  private async end(c: Conversation, leaver: string | undefined, reason: string): Promise<void> {
+  private async end(
+    c: Conversation,
+    leaver: string | undefined,
+    reason: string,
+    answering?: string,
+  ): Promise<void> {
     const { store, settings } = this.deps;
     await store.deleteConversation(c.id);
     this.deps.logger.debug({ conversation: c.id, leaver, reason }, 'conversation ended');
     const completed = c.sides.every((s) => s.joined);
     for (const side of c.sides) {
-      if (side.userId !== leaver) this.deps.deliver(side.userId, 'userBusy', { tokenId: side.tokenId });
+      if (side.userId === answering) this.afterSettling(side.userId, 'userBusy', { tokenId: side.tokenId });
+      else if (side.userId !== leaver) this.deps.deliver(side.userId, 'userBusy', { tokenId: side.tokenId });
       if (!completed) continue;
       const count = await store.addCompleted(side.userId);
       if (count >= settings.rateAfter && (await store.getPresence(side.userId))) {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 export interface ExchangeSettings {
   freshLimit: number;
   liveAfter: number;
-  liveStartDelayMs: number;
+  settleDelayMs: number;
   rateAfter: number;
   minClientVersion: string;
   updateUrl: string;
@@ -32,7 +32,7 @@ const seconds = (def: number) => z.coerce.number().positive().default(def);
 const envSchema = z.object({
   EXCHANGE_FRESH_LIMIT: int(1, 10),
   EXCHANGE_LIVE_AFTER: int(1, 2),
-  EXCHANGE_LIVE_START_DELAY_MS: int(0, 300),
+  EXCHANGE_SETTLE_DELAY_MS: int(0, 300),
   EXCHANGE_RATE_AFTER: int(1, 3),
   EXCHANGE_MIN_CLIENT_VERSION: z
     .string()
@@ -72,7 +72,7 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
   return {
     freshLimit: e.EXCHANGE_FRESH_LIMIT,
     liveAfter: e.EXCHANGE_LIVE_AFTER,
-    liveStartDelayMs: e.EXCHANGE_LIVE_START_DELAY_MS,
+    settleDelayMs: e.EXCHANGE_SETTLE_DELAY_MS,
     rateAfter: e.EXCHANGE_RATE_AFTER,
     minClientVersion: e.EXCHANGE_MIN_CLIENT_VERSION,
     updateUrl: e.EXCHANGE_UPDATE_URL ?? `${publicUrl.replace(/\/+$/, '')}/`,

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerPayloads } from '../../protocol/messages';
 import { MemoryExchangeStore } from './memoryStore';
 import { QuibExchange, type QuibExchangeDeps } from './rules';
@@ -347,5 +347,70 @@ describe('the quib exchange', () => {
       [A, 'userBusy'],
     ]);
     expect(await t.store.conversationCount()).toBe(0);
+  });
+
+  describe('replies to a user who just answered wait until its app is back in the conversation', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('holds "userBusy" and "initLiveTalk" for the settle delay', async () => {
+      vi.useFakeTimers();
+      t = setup({ settleDelayMs: 300 });
+      await t.online(A, B);
+      await t.post(A);
+      const [q] = await t.fresh(B);
+      t.take();
+      await t.answer(B, q.tokenId);
+      const tA = t.take(A)[0].payload.tokenId as string;
+      await t.exchange.answerOnToken(A, {
+        canLiveTalk: true,
+        backRequest: false,
+        tokenId: tA,
+        duration: 1,
+        vox: vox(A, 2),
+      });
+      expect(t.take().map((m) => m.event)).toEqual(['answerOnTokenRequest']);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(t.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.take().map((m) => [m.to, m.event])).toEqual([
+        [B, 'initLiveTalk'],
+        [A, 'initLiveTalk'],
+      ]);
+
+      await t.exchange.disconnected(A, `socket-${A}`);
+      t.take();
+      await t.post(B);
+      await t.exchange.connected(A, 'socket-A2');
+      const [qB] = await t.fresh(A);
+      t.take();
+      await t.exchange.disconnected(B, `socket-${B}`);
+      await t.answer(A, qB.tokenId, true, 7);
+      expect(t.take()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(t.take()).toEqual([{ to: A, event: 'userBusy', payload: { tokenId: qB.tokenId } }]);
+    });
+
+    it('sends no live talk credentials when the conversation ended meanwhile', async () => {
+      vi.useFakeTimers();
+      t = setup({ settleDelayMs: 300 });
+      await t.online(A, B);
+      await t.post(A);
+      const [q] = await t.fresh(B);
+      await t.answer(B, q.tokenId);
+      const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
+      await t.exchange.answerOnToken(A, {
+        canLiveTalk: true,
+        backRequest: false,
+        tokenId: tA,
+        duration: 1,
+        vox: vox(A, 2),
+      });
+      await t.exchange.cancelAnswer(B, { tokenId: q.tokenId });
+      t.take();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.take(undefined, 'initLiveTalk')).toEqual([]);
+    });
   });
 });

@@ -197,6 +197,33 @@ describe('getting connected in the web build', () => {
     });
   });
 
+  it('brings back a colour screen when the connection comes back, logged in again', async () => {
+    const page = await open(await newPerson());
+    await connect(page);
+    await swipe(page);
+    await press(page);
+    await waitForTitle(page, 'MY QUIB');
+    const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+    // Wait for the server to know this person, so the next notice proves a fresh login.
+    expect(await sendNotice({ userId, title: 'FIRST', text: '', icon: 'info' })).toBe(200);
+    await waitForTitle(page, 'FIRST');
+    await press(page);
+    await waitForTitle(page, 'MY QUIB');
+
+    await page.evaluate(() => {
+      const app = window.__mabbuquibTest.app as { socket: { socket: { io: { engine: { close(): void } } } } };
+      app.socket.socket.io.engine.close();
+    });
+    await waitForTitle(page, 'MY COLOR');
+    // The account was made in this run, so the new colour screen starts unchosen.
+    expect(await shown(page)).toMatchObject({
+      text: 'swipe left to choose your color',
+      icon: 'fa fa-arrow-left',
+    });
+    expect(await sendNotice({ userId, title: 'AGAIN', text: '', icon: 'info' })).toBe(200);
+    await waitForTitle(page, 'AGAIN');
+  });
+
   it('says "NO CONNECTION" 10 s after the press when the message server cannot be reached, and a press restarts', async () => {
     const context = await newPerson();
     let blocked = true;

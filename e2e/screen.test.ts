@@ -102,6 +102,27 @@ async function dragLeft(pointer: Pointer, x: number, y: number, distance: number
   }
 }
 
+/** A mono 16-bit WAV of a 440 Hz tone, as a quib's voice file. */
+function toneWav(seconds: number, rate = 22050): Buffer {
+  const samples = Math.round(seconds * rate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
 const names = (events: { name: string }[]) => events.map((e) => e.name);
 
 describe.each([
@@ -230,6 +251,47 @@ describe.each([
     expect(events[0].sincePress).toBeLessThan(50);
     // The mouse left the (unmoving) button, so only a touch ends on it and delivers buttonUp.
     expect(names(events)).toEqual(mode === 'web' ? ['buttonDown'] : ['buttonDown', 'buttonUp']);
+  });
+
+  it('plays a quib: pulse and countdown in the help text, then the state text and the completion', async () => {
+    await page.route('**/quib-tone.wav', (route) =>
+      route.fulfill({
+        contentType: 'audio/wav',
+        body: toneWav(1.5),
+        headers: { 'cache-control': 'no-store' },
+      }),
+    );
+    await setTestState(page, { text: 'push to answer' });
+    const seen = await page.evaluate(async () => {
+      const app = window.__mabbuquibTest.app as {
+        ui: { playSound(url: string, type: string, time: number, done: () => void): void };
+      };
+      const text = () => document.getElementById('textDiv')?.textContent ?? '';
+      const visual = document.getElementById('voiceVisualButton') as HTMLElement;
+      const texts: string[] = [];
+      let pulsing = false;
+      const started = performance.now();
+      const completedAt = await new Promise<number>((done) => {
+        app.ui.playSound(`${location.origin}/quib-tone.wav`, 'audio/mpeg', 1.2, () =>
+          done(performance.now()),
+        );
+        const sample = () => {
+          texts.push(text());
+          if (visual.classList.contains('pulseAnim') && visual.classList.contains('visible')) pulsing = true;
+          if (performance.now() - started < 3000) setTimeout(sample, 25);
+        };
+        sample();
+      });
+      return { texts, pulsing, completedAfter: completedAt - started, finalText: text() };
+    });
+    const countdown = seen.texts.filter((t) => /^\d\.\d\d sec$/.test(t)).map((t) => Number.parseFloat(t));
+    expect(countdown.length).toBeGreaterThan(10);
+    expect(countdown[0]).toBeLessThanOrEqual(1.2);
+    expect([...countdown].sort((a, b) => b - a)).toEqual(countdown); // only ever counts down
+    expect(seen.pulsing).toBe(true);
+    expect(seen.completedAfter).toBeGreaterThan(1150);
+    expect(seen.completedAfter).toBeLessThan(2500);
+    expect(seen.finalText).toBe('push to answer');
   });
 
   it('a server title with a script tag or an event handler renders as harmless text', async () => {

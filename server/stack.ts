@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import express from 'express';
 import pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
-import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { startEmbeddedDatabase } from './backend/database';
 import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
@@ -82,7 +82,6 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
   const settings = { ...base, port, publicUrl: base.publicUrl ?? url };
 
   const closers: Closer[] = [];
-  let database: EmbeddedDatabase | undefined;
   let backend: Backend | undefined;
   const stopAll = async () => {
     ready = false;
@@ -98,8 +97,8 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     if (settings.databaseUri) {
       databaseURI = withPoolMax(settings.databaseUri, settings.dbPoolMax);
     } else {
+      // the embedded database multiplexes its one session: a few more sockets than the pool needs
       const db = await startEmbeddedDatabase(join(settings.dataDir, 'pg'), settings.dbPoolMax + 2, logger);
-      database = db;
       closers.push(() => db.close());
       databaseURI = withPoolMax(db.uri, settings.dbPoolMax);
     }
@@ -161,8 +160,7 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     await stopAll();
     throw err;
   }
-  void database;
-  void backend;
+  const { filesDir, analyticsFile } = backend as Backend;
   ready = true;
   logger.info(`MabbuQuib is up at ${settings.publicUrl}`);
 
@@ -182,8 +180,8 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     },
     secrets,
     logger,
-    filesDir: (backend as Backend).filesDir,
-    analyticsFile: (backend as Backend).analyticsFile,
+    filesDir,
+    analyticsFile,
     close() {
       closing ??= stopAll();
       return closing;

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../protocol/messages';
-import { signUp, TestClient } from '../server/exchange/testClients';
+import { saveQuib, signUp, TestClient } from '../server/exchange/testClients';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { launchChromium, newDesktopContext } from './helpers/browser';
@@ -270,4 +270,67 @@ describe('recording a public quib in the web build', () => {
     expect(await shown(page)).toMatchObject({ title: 'MY QUIB', icon: 'fa fa-microphone' });
     expect(await quibsOf(userId)).toEqual([]);
   }, 60_000);
+
+  it("answers a stranger's quib and replies in the conversation, each upload reaching the other side", async () => {
+    const author = await signUp(stack);
+    const other = new TestClient(stack.url);
+    try {
+      await other.login(author);
+      const authorVox = await saveQuib(stack, author);
+      other.emit('postToken', {
+        platform: 'web',
+        version: '1.1.0',
+        lang: 'en',
+        duration: 1,
+        vox: authorVox,
+        color: author.color,
+        userId: author.userId,
+      });
+
+      // A public quib of one's own leads into the queue, which plays the stranger's quib first.
+      const page = await onboard();
+      const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+      await hold(page, 1_000);
+      await waitForText(page, 'push to answer or swipe for next', 15_000);
+      expect(
+        await page.evaluate(() => {
+          const queue = window.__mabbuquibTest.app as { actState: { quibs: QuibToken[]; actQuib: number } };
+          return queue.actState.quibs[queue.actState.actQuib].vox;
+        }),
+      ).toBe(authorVox);
+
+      await hold(page, 1_500, async () => {
+        await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');
+        expect((await shown(page)).title).toBe('PRIVATE QUIB');
+      });
+      await waitForText(page, 'waiting for answer', 10_000);
+      const answer = await other.next('answerOnTokenRequest', 10_000);
+      const answerQuib = (await quibsOf(userId)).find((q) => q.vox.url === answer.vox);
+      expect(answerQuib).toBeDefined();
+      expect(Number(answer.duration)).toBeCloseTo((answerQuib?.recordLength ?? 0) / 1000, 3);
+      expect(Number(answer.duration)).toBeGreaterThan(1);
+
+      // The author answers back; the reply plays, and a hold records a reply in the conversation.
+      other.emit('answerOnToken', {
+        canLiveTalk: false,
+        backRequest: false,
+        tokenId: answer.tokenId,
+        duration: 1,
+        vox: await saveQuib(stack, author),
+        userId: author.userId,
+      });
+      await waitForText(page, 'push and hold to answer', 15_000);
+      await hold(page, 1_200);
+      await waitForText(page, 'sending..', 5_000);
+      await waitForText(page, 'waiting for answer', 10_000);
+      expect((await shown(page)).title).toBe('PRIVATE QUIB');
+      const reply = await other.next('convoToken', 10_000);
+      const replyQuib = (await quibsOf(userId)).find((q) => q.vox.url === reply.vox);
+      expect(replyQuib).toBeDefined();
+      expect(Number(reply.duration)).toBeCloseTo((replyQuib?.recordLength ?? 0) / 1000, 3);
+      expect(await quibsOf(userId)).toHaveLength(3);
+    } finally {
+      other.close();
+    }
+  }, 90_000);
 });

@@ -208,7 +208,11 @@ export class MemoryExchangeStore implements ExchangeStore {
     this.compactPool();
     const oldestGiven = now - this.limits.givenMaxAgeMs;
     for (const [userId, list] of this.given) {
-      for (const [tokenId, at] of list) if (at < oldestGiven) list.delete(tokenId);
+      // Each list is in the order things were given, oldest first.
+      for (const [tokenId, at] of list) {
+        if (at >= oldestGiven) break;
+        list.delete(tokenId);
+      }
       if (list.size === 0) this.given.delete(userId);
     }
   }

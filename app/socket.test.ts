@@ -164,6 +164,36 @@ describe('Socket against a real Socket.IO server', () => {
     expect(called).toBe(true);
   });
 
+  it('opens one connection for two early connects, and tries again after the client failed to load', async () => {
+    const socket = channel(makeHost({ url: harness.url }));
+    const first = vi.fn();
+    const second = vi.fn();
+    socket.connect(first);
+    socket.connect(second);
+    await until(() => first.mock.calls.length === 1 && second.mock.calls.length === 1);
+    expect(harness.connections).toHaveLength(1);
+
+    let attempts = 0;
+    const flaky = new Socket({
+      app: makeHost({ url: harness.url }),
+      loadClient: async () => {
+        attempts++;
+        if (attempts === 1) throw new Error('offline');
+        return io as unknown as IoFactory;
+      },
+    });
+    channels.push(flaky);
+    const never = vi.fn();
+    flaky.connect(never);
+    await until(() => attempts === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(flaky.socket).toBeNull();
+    expect(never).not.toHaveBeenCalled();
+    const later = vi.fn();
+    flaky.connect(later);
+    await until(() => later.mock.calls.length === 1);
+  });
+
   it.each([
     ['taken', true, false],
     ['not taken', false, true],

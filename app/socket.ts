@@ -55,6 +55,7 @@ function ratingPromptOf(platform: unknown): RatingPrompt | null {
 export class Socket {
   readonly app: ChannelHost;
   socket: IoConnection | null = null;
+  private opening: (() => void)[] | null = null;
   private readonly loadClient: (scriptUrl: string) => Promise<IoFactory>;
   private readonly server: string;
   private readonly iosStoreId: string;
@@ -75,9 +76,17 @@ export class Socket {
       completion?.();
       return;
     }
+    // A second call while the client is still loading shares the one connection being opened.
+    if (this.opening) {
+      if (completion) this.opening.push(completion);
+      return;
+    }
+    const opening: (() => void)[] = completion ? [completion] : [];
+    this.opening = opening;
     const server = this.server;
     this.loadClient(`${server}${this.app.settings.socketIoClientPath}`).then(
       (io) => {
+        this.opening = null;
         // A base URL with a path is the server's mount point, not a Socket.IO namespace.
         const base = new URL(server);
         const socket = io(base.origin, {
@@ -86,10 +95,11 @@ export class Socket {
         });
         this.socket = socket;
         // Runs at the first connection and again after every automatic reconnection.
-        if (completion) socket.on('connect', completion);
+        for (const done of opening) socket.on('connect', done);
         this.bindFunctions();
       },
       (error: unknown) => {
+        this.opening = null;
         // The caller's watchdog covers a completion that never comes.
         console.log('could not load the realtime client', error);
       },

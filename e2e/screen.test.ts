@@ -29,7 +29,7 @@ afterAll(async () => {
   for (const server of servers) await server.close();
 });
 
-async function openBuild(mode: 'web' | 'ios'): Promise<{ page: Page; cdp: CDPSession }> {
+async function openBuild(mode: 'web' | 'ios' | 'android'): Promise<{ page: Page; cdp: CDPSession }> {
   const server = await serveStatic(ensureBuild(mode));
   servers.push(server);
   const context = mode === 'web' ? await newDesktopContext(browser) : await newPhoneContext(browser);
@@ -128,6 +128,7 @@ const names = (events: { name: string }[]) => events.map((e) => e.name);
 describe.each([
   { mode: 'web' as const, input: 'mouse' },
   { mode: 'ios' as const, input: 'touch' },
+  { mode: 'android' as const, input: 'touch' },
 ])('the one screen, $mode build with $input input', ({ mode }) => {
   let page: Page;
   let cdp: CDPSession;
@@ -154,13 +155,24 @@ describe.each([
     }
     await page.evaluate(() => document.fonts.ready);
     await sleep(300);
-    const look = await page.evaluate(() => ({
-      startScreen: document.body.classList.contains('startScreen'),
-      logo: document.querySelector('#titleDiv .logoHeader')?.textContent,
-      icon: document.getElementById('buttonIcon')?.className,
-      fitted: document.getElementById('all')?.classList.contains('fitted'),
-    }));
-    expect(look).toEqual({ startScreen: true, logo: 'MABBUQUIB', icon: 'fa fa-power-off', fitted: true });
+    const look = await page.evaluate(
+      (factor) => ({
+        startScreen: document.body.classList.contains('startScreen'),
+        logo: document.querySelector('#titleDiv .logoHeader')?.textContent,
+        icon: document.getElementById('buttonIcon')?.className,
+        fitted: document.getElementById('all')?.classList.contains('fitted'),
+        scaleUnit: Number.parseFloat(document.body.style.fontSize) * factor,
+        height: window.innerHeight,
+      }),
+      mode === 'web' ? 52 : 70,
+    );
+    expect(look).toMatchObject({
+      startScreen: true,
+      logo: 'MABBUQUIB',
+      icon: 'fa fa-power-off',
+      fitted: true,
+    });
+    expect(look.scaleUnit).toBeCloseTo(look.height, 1);
     await page.screenshot({ path: resolve(ARTIFACTS, `screen-splash-${mode}.png`) });
   });
 

@@ -71,7 +71,9 @@ describe('live layer in Chromium', () => {
   it('refuses a forged, an expired and a misdirected token', async () => {
     const sessionId = newSession();
     const page = await h.newPage();
-    const forged = h.token(sessionId, 'alice').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const good = h.token(sessionId, 'alice');
+    const at = good.length - 10;
+    const forged = `${good.slice(0, at)}${good[at] === 'A' ? 'B' : 'A'}${good.slice(at + 1)}`;
     const expired = h.token(sessionId, 'alice', 1_000, Date.now() - 10_000);
     const elsewhere = h.token(newSession(), 'alice');
     const results: (string | null)[] = [];

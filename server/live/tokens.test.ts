@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isLiveSessionId, newLiveSessionId, signLiveToken, verifyLiveToken } from './tokens';
 
 const SECRET = 'a-live-token-secret-for-tests-0001';
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const spareBitTwin = (c: string) => B64URL[B64URL.indexOf(c) ^ 1];
 const claims = { sessionId: newLiveSessionId(), userId: 'user123' };
 
 describe('live tokens', () => {
@@ -25,6 +27,8 @@ describe('live tokens', () => {
     ['another secret', signLiveToken('another-secret-0000000000000', claims, 60_000, 1_000)],
     ['changed claims under the old mac', `${forgedPayload}.${tag}`],
     ['a cut mac', `${payload}.${tag.slice(0, -2)}`],
+    // The last character of a 32-byte mac carries two spare bits: the same bytes, another text.
+    ['the mac in another spelling', `${payload}.${tag.slice(0, -1)}${spareBitTwin(tag.at(-1) as string)}`],
     ['no mac', payload],
     ['two dots', `${payload}.${tag}.x`],
     ['empty', ''],

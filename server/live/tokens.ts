@@ -30,8 +30,8 @@ export function isLiveSessionId(value: string): boolean {
   return SESSION_ID_PATTERN.test(value);
 }
 
-function mac(secret: string, payload: string): Buffer {
-  return createHmac('sha256', secret).update(payload).digest();
+function mac(secret: string, payload: string): string {
+  return createHmac('sha256', secret).update(payload).digest('base64url');
 }
 
 export function signLiveToken(
@@ -44,7 +44,7 @@ export function signLiveToken(
   if (!(ttlMs > 0)) throw new Error('live token lifetime must be positive');
   const body: VerifiedLiveToken = { sessionId: claims.sessionId, userId: claims.userId, exp: now + ttlMs };
   const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
-  return `${payload}.${mac(secret, payload).toString('base64url')}`;
+  return `${payload}.${mac(secret, payload)}`;
 }
 
 /** The token's claims when its mac is right and it has not expired; otherwise null. Never throws. */
@@ -57,8 +57,9 @@ export function verifyLiveToken(
   const dot = token.indexOf('.');
   if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
   const payload = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), 'base64url');
-  const expected = mac(secret, payload);
+  // The texts are compared, not the decoded bytes: base64 has spare bits, and one token has one form.
+  const given = Buffer.from(token.slice(dot + 1));
+  const expected = Buffer.from(mac(secret, payload));
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   let body: unknown;
   try {

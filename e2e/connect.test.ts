@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
-import { launchChromium, newDesktopContext } from './helpers/browser';
+import { launchChromium, newDesktopContext, newPhoneContext } from './helpers/browser';
 import { ensureBuild } from './helpers/build';
 import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
 
@@ -11,6 +11,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   ensureBuild('web');
+  ensureBuild('ios');
   stack = await startTestStack();
   browser = await launchChromium();
 }, 180_000);
@@ -308,5 +309,33 @@ describe('getting connected in the web build', () => {
     expect(await opened.evaluate(() => window.opener)).toBeNull();
     expect((await shown(page)).title).toBe('NEWS');
     await opened.close();
+  });
+
+  it("keeps the account of the phone build in the device's secure storage: a reload logs in again", async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await installHarness(page);
+    await page.goto(`${stack.url}/ios/`);
+    await waitForApp(page);
+    const tap = async () => {
+      const { x, y } = await buttonCentre(page);
+      await page.touchscreen.tap(x, y);
+    };
+    await waitForTitle(page, 'MABBUQUIB');
+    const before = await countUsers();
+    await tap();
+    await waitForTitle(page, 'MY COLOR');
+    expect((await shown(page)).icon).toBe('fa fa-arrow-left');
+    const userId = await page.evaluate(() => localStorage.getItem('userId'));
+
+    await page.reload();
+    await waitForApp(page);
+    await waitForTitle(page, 'MABBUQUIB');
+    await tap();
+    await waitForTitle(page, 'MY COLOR');
+    expect((await shown(page)).icon).toBe('fa fa-check');
+    expect(await page.evaluate(() => localStorage.getItem('userId'))).toBe(userId);
+    expect(await countUsers()).toBe(before + 1);
   });
 });

@@ -65,6 +65,11 @@ describe('the stack', () => {
     );
   });
 
+  it('refuses a second stack in the same process, which would corrupt the first', async () => {
+    await expect(startTestStack()).rejects.toThrow(/already running/);
+    expect((await fetch(`${stack.url}/parse/health`)).status).toBe(200);
+  });
+
   it('takes the master key only as the generated secret', async () => {
     const ask = (key: string) =>
       fetch(`${stack.parse.serverURL}/classes/Quib`, {

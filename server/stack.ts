@@ -56,6 +56,20 @@ const CLIENT_BUILDS: [mount: string, build: string][] = [
  * client builds. Resolves once everything answers.
  */
 export async function startStack(overrides: Partial<StackSettings> = {}): Promise<RunningStack> {
+  // parse-server keeps process-wide state (its SDK, schema cache, triggers): two at once corrupt each other
+  if (stackRunning) throw new Error('a stack is already running in this process: close it first');
+  stackRunning = true;
+  try {
+    return await startOneStack(overrides);
+  } catch (err) {
+    stackRunning = false;
+    throw err;
+  }
+}
+
+let stackRunning = false;
+
+async function startOneStack(overrides: Partial<StackSettings>): Promise<RunningStack> {
   const base = { ...readSettings(process.env), ...overrides };
   const logger = pino({ level: base.logLevel, base: { app: 'mabbuquib' } });
   const secrets = await resolveSecrets(base);
@@ -183,7 +197,9 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
     filesDir,
     analyticsFile,
     close() {
-      closing ??= stopAll();
+      closing ??= stopAll().finally(() => {
+        stackRunning = false;
+      });
       return closing;
     },
   };

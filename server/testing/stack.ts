@@ -44,8 +44,8 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
  * temp dir). close() stops everything and removes what it made. Rate limits are raised so that a
  * suite may sign up many users; pass them in `overrides` to test them.
  *
- * parse-server keeps its configuration per application id in the process: two stacks running at
- * the same time in one test file need different `appId` overrides.
+ * One stack runs at a time in a process (parse-server keeps process-wide state); test files run in
+ * processes of their own, so each file may have its stack.
  */
 export async function startTestStack(
   overrides: Partial<StackSettings> = {},

@@ -325,3 +325,37 @@ describe.each([
     expect(result).toEqual({ ran: [], title: 'NOTICE', text: '<b>read</b> me' });
   });
 });
+
+describe('history navigation in the web build', () => {
+  it('a page opened at #app ends with a splash state; a step back brings the start look and the splash again', async () => {
+    const server = await serveStatic(ensureBuild('web'));
+    servers.push(server);
+    const page = await (await newDesktopContext(browser)).newPage();
+    await installHarness(page);
+    await page.goto(`${server.url}/index.html#app`);
+    await waitForApp(page);
+    const current = () =>
+      page.evaluate(() => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name);
+    await page.waitForFunction(
+      () =>
+        (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name === 'SplashScreen',
+    );
+    await setTestState(page, { title: 'PUBLIC QUIBS' });
+    await page.evaluate(() => {
+      const app = window.__mabbuquibTest.app as { ui: { setBaseColor(c: string): void } };
+      app.ui.setBaseColor('#aa3300');
+      history.pushState(null, '', '#later');
+    });
+    expect(await current()).toBe('TestState');
+    await page.goBack();
+    await page.waitForFunction(
+      () =>
+        (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name === 'SplashScreen',
+    );
+    const look = await page.evaluate(() => ({
+      startScreen: document.body.classList.contains('startScreen'),
+      fill: document.getElementById('middleButton')?.style.getPropertyValue('--fill'),
+    }));
+    expect(look).toEqual({ startScreen: true, fill: '#009ee3' });
+  });
+});

@@ -158,7 +158,8 @@ export async function resolveSecrets(settings: StackSettings): Promise<StackSecr
   }
   if (given.masterKey && given.adminSecret && given.liveTokenSecret) return given as StackSecrets;
 
-  await mkdir(settings.dataDir, { recursive: true });
+  // the data dir holds the database, the voice files and the secrets: the owner's alone when new
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const file = join(settings.dataDir, 'secrets.json');
   let stored: StackSecrets | undefined;
   try {

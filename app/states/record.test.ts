@@ -81,7 +81,8 @@ interface Upload {
 function fakeBackend() {
   const uploads: Upload[] = [];
   const backend = {
-    fileFromBase64: (text: string) => (/^[A-Za-z0-9+/]+=*$/.test(text) ? { base64: text } : null),
+    fileFromBase64: (text: string) =>
+      /^(data:audio\/wav;base64,)?[A-Za-z0-9+/]+=*$/.test(text) ? { base64: text } : null,
     saveQuib(quib: NewQuib, success: (record: unknown) => void, failure: (error: BackendError) => void) {
       uploads.push({
         quib,
@@ -466,6 +467,13 @@ describe('recording screens', () => {
     expect(failure.lastState).toBe(myQuib);
     expect(world.sent).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('error saving quib 100 XMLHttpRequest failed');
+  });
+
+  it("hands the Flash recorder's data URL to the backend exactly as delivered", async () => {
+    const world = await startApp();
+    recordFrom(world, new OriginDouble({ app: world.app }), new InitRecordState({ app: world.app }));
+    await holdAndRelease(world, 800, world.recorder, 'data:audio/wav;base64,UklGRg==');
+    expect(world.uploads[0].quib.vox).toEqual({ base64: 'data:audio/wav;base64,UklGRg==' });
   });
 
   it('treats a recording that is no base64 text as a failed upload, uploading nothing', async () => {

@@ -50,6 +50,11 @@ export interface AccountOptions {
   helpers?: AccountHelpers;
 }
 
+const unavailableBackend: AccountBackend = {
+  logIn: (_u, _p, _ok, failure) => failure(new Error('no backend service')),
+  signUp: (_f, _ok, failure) => failure(new Error('no backend service')),
+};
+
 const utilsHelpers: AccountHelpers = {
   localStorage: () => Utils.checkLocalStorage(),
   makename: () => Utils.makename(),
@@ -88,8 +93,8 @@ export class AccountModel implements AccountContract {
     this.userAvailableCallback = userAvailableCallback ?? options.userAvailableCallback;
     // The SDK's user says null where the contract says undefined for a missing name; both read as absent.
     const backend = options.backend ?? (options.app.backend as unknown as AccountBackend | null | undefined);
-    if (!backend) throw new Error('the account needs the backend service');
-    this.backend = backend;
+    // Without the backend the account stays without a user; the splash watchdog tells the person.
+    this.backend = backend ?? unavailableBackend;
     this.credentials = options.credentials ?? credentialStoreFor(options.app);
     this.helpers = options.helpers ?? utilsHelpers;
     this.storage = this.helpers.localStorage();

@@ -4,11 +4,15 @@ import {
   MabbuQuibBaseState,
   type ScreenState,
   type SocketMessageArgs,
+  type StateClass,
 } from './mabbuquibbase';
 import { isPublicQueue, type PublicQueue, readQuibTokens } from './quibTokens';
 
 /** How long the screen waits for fresh quibs before the person is told. */
 export const LOADING_WATCHDOG_MS = 10_000;
+
+/** What the queue acts on; held while the queue is on its way so that none is lost. */
+const QUEUE_MESSAGES = new Set(['answerOnTokenRequest', 'userBusy', 'newQuibArrived', 'initLiveTalk']);
 
 /** Asks the server for fresh quibs and fills a queue with them: the one it came from, or a new one. */
 export class LoadingState extends MabbuQuibBaseState {
@@ -22,9 +26,20 @@ export class LoadingState extends MabbuQuibBaseState {
   };
 
   noInternetTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The queue's class, fetched while the quibs are on their way. */
+  private queueClass: StateClass | null = null;
+  /** Messages for the new queue that came while its module was still arriving, in order. */
+  private heldForQueue: SocketMessageArgs[] | null = null;
 
   override activate(last: ScreenState | null): void {
     this.lastState = last;
+    // The server sends the pending answers right behind the fresh list: the new queue must be
+    // current by then, so its module is fetched now rather than when the list comes.
+    if (!isPublicQueue(last) && !this.queueClass) {
+      loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+        this.queueClass = PublicQuibs;
+      });
+    }
     this.loadQuibs();
   }
 
@@ -38,10 +53,17 @@ export class LoadingState extends MabbuQuibBaseState {
     else console.log('error socket is null, sending msg getFreshTokens');
   }
 
-  override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
-    if (name !== 'freshTokens') return false;
-    this.freshTokensArrived(readQuibTokens(payload));
-    return true;
+  override socketMessage(...message: SocketMessageArgs): boolean {
+    const [name, payload] = message;
+    if (name === 'freshTokens') {
+      this.freshTokensArrived(readQuibTokens(payload));
+      return true;
+    }
+    if (this.heldForQueue && QUEUE_MESSAGES.has(name)) {
+      this.heldForQueue.push(message);
+      return true;
+    }
+    return false;
   }
 
   override buttonDown(): void {}
@@ -55,10 +77,22 @@ export class LoadingState extends MabbuQuibBaseState {
       this.app.setState(last, true);
       return;
     }
-    loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+    const fill = (PublicQuibs: StateClass) => {
       const queue = new PublicQuibs({ app: this.app }) as PublicQueue;
       queue.setQuibs(list);
       this.app.setState(queue, true);
+    };
+    if (this.queueClass) {
+      fill(this.queueClass);
+      return;
+    }
+    this.heldForQueue = [];
+    loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+      fill(PublicQuibs);
+      const held = this.heldForQueue ?? [];
+      this.heldForQueue = null;
+      const current = this.app.actState;
+      for (const message of held) current?.socketMessage(...message);
     });
   }
 

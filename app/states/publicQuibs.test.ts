@@ -124,6 +124,23 @@ describe('LoadingState', () => {
     expect(queue.numAnswerQuibs).toBe(0);
   });
 
+  it.each([
+    ['once the queue module is there', true],
+    ['while the queue module is still arriving', false],
+  ])('an answer right behind the fresh list reaches the new queue, %s', async (_name, settled) => {
+    const state = new LoadingState({ app: world.app });
+    world.app.setState(state, false);
+    if (settled) await world.step();
+    world.deliver('freshTokens', { tokens: [] });
+    expect(world.deliver('answerOnTokenRequest', pub('r'))).toBe(true);
+    expect(world.deliver('serverInfo', { title: 'x', text: 'y', icon: 'z' })).toBe(false);
+    await world.step();
+    const queue = world.app.actState as PublicQuibsState;
+    expect(queue).toBeInstanceOf(PublicQuibsState);
+    expect(ids(queue)).toEqual(['Ar']);
+    expect(world.screen).toMatchObject({ title: 'PRIVATE QUIB', icon: 'reply' });
+  });
+
   it('skips malformed entries of the list', async () => {
     await loading();
     world.deliver('freshTokens', { tokens: [{ tokenId: 1 }, null, pub('ok')] });

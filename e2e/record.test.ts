@@ -333,4 +333,35 @@ describe('recording a public quib in the web build', () => {
       other.close();
     }
   }, 90_000);
+
+  it('drops a recording that a server notice interrupted, and records anew after the notice', async () => {
+    const page = await onboard();
+    const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
+    await hold(page, 1_500, async () => {
+      await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');
+      const response = await fetch(`${stack.url}/admin/notice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${stack.secrets.adminSecret}` },
+        body: JSON.stringify({ userId, title: 'NEWS', text: 'hello', icon: 'info', action: 'info' }),
+      });
+      expect(response.status).toBe(200);
+      await page.waitForFunction(() => document.getElementById('titleDiv')?.textContent === 'NEWS');
+    });
+    // The release went to the notice; a press on it leads back to where the recording began.
+    await hold(page, 40);
+    await waitForText(page, 'hold button to record', 5_000);
+    expect(await ringCoverage(page)).toBe(0);
+    // Past the 6 s stop, nothing was sent and the screen stayed.
+    await sleep(6_000);
+    expect(await shown(page)).toMatchObject({ title: 'MY QUIB', text: 'hold button to record' });
+    expect(await quibsOf(userId)).toEqual([]);
+
+    await hold(page, 1_200);
+    await waitForText(page, 'loading quibs', 10_000);
+    const [quib] = await quibsOf(userId);
+    expect(quib.recordLength).toBeGreaterThan(800);
+    const wav = parseWav(Buffer.from(await (await fetch(quib.vox.url)).arrayBuffer()));
+    // Only this recording's own audio: the dropped one left nothing behind in the recorder.
+    expect(wav.samples.length / wav.sampleRate).toBeLessThan(1.5);
+  }, 60_000);
 });

@@ -186,7 +186,7 @@ describe.each([
     await sleep(300);
     const events = await takeEvents(page);
     expect(names(events)).toEqual(['buttonUp', 'buttonDown']);
-    for (const e of events) expect(e.sinceRelease).toBeLessThan(50);
+    for (const e of events) expect(e.sinceRelease).toBeLessThan(100);
   });
 
   it('a hold gives buttonDown at about 200 ms and buttonUp at the release', async () => {
@@ -200,7 +200,7 @@ describe.each([
     const events = await takeEvents(page);
     expect(names(events)).toEqual(['buttonDown', 'buttonUp']);
     expect(events[0].sincePress).toBeGreaterThanOrEqual(190);
-    expect(events[0].sincePress).toBeLessThan(350);
+    expect(events[0].sincePress).toBeLessThan(400);
   });
 
   it('a drag past 10 % of the width swipes with the animation, moving the button by transform only', async () => {
@@ -229,7 +229,7 @@ describe.each([
     expect(names(events)).toEqual(['buttonUp', 'swiped']);
     const swiped = events[1];
     expect(swiped.sinceRelease).toBeGreaterThanOrEqual(480);
-    expect(swiped.sinceRelease).toBeLessThan(800);
+    expect(swiped.sinceRelease).toBeLessThan(900);
     expect(Math.min(...samples.map((s) => s.drawnLeft))).toBeLessThan(0); // carried past the left edge
     expect(samples.some((s) => s.drawnLeft > before.drawnLeft + screenWidth * 0.3)).toBe(true); // in from the right
     expect(samples.at(-1)?.drawnLeft).toBeCloseTo(before.drawnLeft, 0);

@@ -128,9 +128,10 @@ export class QuibExchange {
       );
       this.deps.deliver(userId, 'freshTokens', { tokens });
       // Answers the user has neither answered nor cancelled come again behind the fresh list, so that
-      // one that arrived while the user was recording or loading still reaches them.
+      // one that arrived while the user was recording or loading still reaches them. They wait for the
+      // app to have turned the list into its queue: the loading screen does not take them.
       const pending = await this.pendingFor(userId);
-      for (const answer of pending) this.deps.deliver(userId, 'answerOnTokenRequest', answer);
+      for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
       await store.setWaiting(userId, tokens.length === 0 && pending.length === 0);
     });
   }
@@ -329,8 +330,9 @@ export class QuibExchange {
   }
 
   /**
-   * Sends a reply to a user who has just sent an answer a moment later: its app shows the recording
-   * screen until the answer is sent, and that screen does not take "userBusy" or "initLiveTalk".
+   * Sends a message a moment later, when the app has moved on to the screen that takes it: after an
+   * answer the recording screen is still showing (it takes neither "userBusy" nor "initLiveTalk"),
+   * after "freshTokens" the loading screen is.
    */
   private afterSettling<K extends keyof ServerPayloads>(
     userId: string,

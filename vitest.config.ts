@@ -1,11 +1,22 @@
 import { defineConfig } from 'vitest/config';
 
+// Two suites: the unit and integration tests, which run wide, and the browser tests, each of which
+// starts its own stack and Chromium, so they run a few at a time (`--maxWorkers` in the npm scripts).
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 90_000, hookTimeout: 120_000 },
+      },
+    ],
   },
 });

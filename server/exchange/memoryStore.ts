@@ -44,6 +44,7 @@ export class MemoryExchangeStore implements ExchangeStore {
   private byUser = new Map<string, Set<string>>();
   private current = new Map<string, string>();
   private counters = new Map<string, UserCounters>();
+  private ended = new Map<string, string>();
   private readonly now: () => number;
 
   constructor(private readonly limits: MemoryStoreLimits) {
@@ -183,6 +184,15 @@ export class MemoryExchangeStore implements ExchangeStore {
       if (c.touchedAt < touchedBefore || pendingTooLong) out.push(copyConversation(c));
     }
     return out;
+  }
+
+  async setLastEnded(userId: string, tokenId: string | undefined): Promise<void> {
+    if (tokenId === undefined) this.ended.delete(userId);
+    else touch(this.ended, userId, tokenId, this.limits.usersMax);
+  }
+
+  async lastEnded(userId: string): Promise<string | undefined> {
+    return this.ended.get(userId);
   }
 
   async addCompleted(userId: string): Promise<number> {

@@ -413,4 +413,26 @@ describe('the quib exchange', () => {
       expect(t.take(undefined, 'initLiveTalk')).toEqual([]);
     });
   });
+
+  it('says "userBusy" again to a reply into a conversation the partner has left', async () => {
+    await t.online(A, B);
+    await t.post(A);
+    const [q] = await t.fresh(B);
+    await t.answer(B, q.tokenId);
+    const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
+    await t.exchange.answerOnToken(A, {
+      canLiveTalk: false,
+      backRequest: false,
+      tokenId: tA,
+      duration: 1,
+      vox: vox(A, 2),
+    });
+    // A leaves while B records a reply: B's recording screen drops the "userBusy".
+    await t.exchange.cancelAnswer(A, { tokenId: tA });
+    t.take();
+    await t.exchange.convoToken(B, { canLiveTalk: false, duration: 1, vox: vox(B, 3) });
+    expect(t.take()).toEqual([{ to: B, event: 'userBusy', payload: { tokenId: q.tokenId } }]);
+    await t.exchange.walkieTalkie(B, 'walkieTalkieOver');
+    expect(t.take()).toEqual([]);
+  });
 });

@@ -98,6 +98,7 @@ export class QuibExchange {
     return this.serial.run(async () => {
       const { store, settings } = this.deps;
       await this.leaveCurrent(userId, 'getFreshTokens');
+      await store.setLastEnded(userId, undefined);
       const given = await store.givenRecently(userId);
       const busy = new Map<string, boolean>();
       const tokens: QuibToken[] = [];
@@ -164,6 +165,7 @@ export class QuibExchange {
     await this.serial.run(async () => {
       const { store } = this.deps;
       await store.setWaiting(userId, false);
+      await store.setLastEnded(userId, undefined);
       const known = await store.conversationByToken(userId, p.tokenId);
       if (known) await this.answerBack(userId, known, p);
       else await this.answerPublic(userId, p);
@@ -178,6 +180,7 @@ export class QuibExchange {
       const c = await this.current(userId);
       if (!c) {
         logger.info({ userId }, 'reply outside a conversation dropped');
+        await this.repeatEnded(userId);
         return;
       }
       const [me, partner] = other(c, userId);
@@ -215,6 +218,7 @@ export class QuibExchange {
       const c = await this.current(userId);
       if (!c?.liveStarted) {
         this.deps.logger.info({ userId, event }, 'walkie-talkie outside a live talk dropped');
+        if (!c) await this.repeatEnded(userId);
         return;
       }
       const [, partner] = other(c, userId);
@@ -396,12 +400,24 @@ export class QuibExchange {
     for (const side of c.sides) {
       if (side.userId === answering) this.afterSettling(side.userId, 'userBusy', { tokenId: side.tokenId });
       else if (side.userId !== leaver) this.deps.deliver(side.userId, 'userBusy', { tokenId: side.tokenId });
+      if (side.userId !== leaver && side.joined) await store.setLastEnded(side.userId, side.tokenId);
       if (!completed) continue;
       const count = await store.addCompleted(side.userId);
       if (count >= settings.rateAfter && (await store.getPresence(side.userId))) {
         if (await store.markRateRequested(side.userId)) this.deps.deliver(side.userId, 'rateRequest', {});
       }
     }
+  }
+
+  /**
+   * A reply into a conversation that has ended: the "userBusy" that ended it reached a recording
+   * screen, which does not take it, so it goes again, once the app is back in its conversation.
+   */
+  private async repeatEnded(userId: string): Promise<void> {
+    const tokenId = await this.deps.store.lastEnded(userId);
+    if (tokenId === undefined) return;
+    await this.deps.store.setLastEnded(userId, undefined);
+    this.afterSettling(userId, 'userBusy', { tokenId });
   }
 
   private async leaveCurrent(userId: string, reason: string): Promise<void> {

@@ -81,6 +81,10 @@ export interface ExchangeStore {
   /** Conversations untouched since `touchedBefore`, or holding an answer pending since `pendingBefore`. */
   staleConversations(touchedBefore: number, pendingBefore: number): Promise<Conversation[]>;
 
+  /** The id under which a user knew their last conversation that someone else ended. */
+  setLastEnded(userId: string, tokenId: string | undefined): Promise<void>;
+  lastEnded(userId: string): Promise<string | undefined>;
+
   // Per-user counters.
   /** Counts one more completed conversation; returns the new count. */
   addCompleted(userId: string): Promise<number>;

@@ -359,3 +359,47 @@ describe('history navigation in the web build', () => {
     expect(look).toEqual({ startScreen: true, fill: '#009ee3' });
   });
 });
+
+describe('record timer ring in the web build', () => {
+  it('grows clockwise from 12 o\u2019clock in the darker shade and clears itself at 6 s', async () => {
+    const server = await serveStatic(ensureBuild('web'));
+    servers.push(server);
+    const page = await (await newDesktopContext(browser)).newPage();
+    await installHarness(page);
+    await page.goto(`${server.url}/index.html`);
+    await waitForApp(page);
+    await setTestState(page, { title: 'MY QUIB', text: 'quib now', icon: 'microphone', swipeEnabled: false });
+    await page.evaluate(() => {
+      const ui = (
+        window.__mabbuquibTest.app as { ui: { setBaseColor(c: string): void; startRecordTimer(): void } }
+      ).ui;
+      ui.setBaseColor('#009ee3');
+      ui.startRecordTimer();
+    });
+    await sleep(2200);
+    const pixel = (where: 'east' | 'west' | 'south') =>
+      page.evaluate((w) => {
+        const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
+        const ring = (canvas.width * 1.5) / 27 / 2; // the middle of the ring, 1.5em wide out of 27em
+        const at = {
+          east: [canvas.width - ring, canvas.height / 2],
+          west: [ring, canvas.height / 2],
+          south: [canvas.width / 2, canvas.height - ring],
+        }[w];
+        const [r, g, b, a] = canvas.getContext('2d')?.getImageData(at[0], at[1], 1, 1).data ?? [];
+        return { rgb: `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`, a };
+      }, where);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'screen-record-timer-web.png') });
+    // About a third of the ring after 2.2 s: the east is drawn, south and west not yet.
+    expect(await pixel('east')).toEqual({ rgb: '#006cb1', a: 255 });
+    expect((await pixel('south')).a).toBe(0);
+    expect((await pixel('west')).a).toBe(0);
+    await sleep(4200);
+    expect((await pixel('east')).a).toBe(0);
+    expect(
+      await page.evaluate(() =>
+        document.getElementById('timerButtonCanvasDiv')?.classList.contains('visible'),
+      ),
+    ).toBe(false);
+  });
+});

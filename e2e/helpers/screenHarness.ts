@@ -30,6 +30,8 @@ declare global {
 
 /** Must run before the page loads. */
 export async function installHarness(page: Page): Promise<void> {
+  // Functions passed to the page keep their names under tsx/esbuild through a `__name` helper.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn;');
   await page.addInitScript(() => {
     window.__mabbuquibTest = {};
     window.__screenEvents = [];

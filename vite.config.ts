@@ -21,13 +21,13 @@ export default defineConfig(({ mode }) => {
     ? (mode as PlatformName)
     : 'web';
   return {
-    root: resolve(__dirname, 'app'),
+    root: resolve(import.meta.dirname, 'app'),
     base: './',
     envPrefix: 'MQ_',
     plugins: [platformEntry(platform)],
     worker: { format: 'es' },
     build: {
-      outDir: resolve(__dirname, 'dist', platform),
+      outDir: resolve(import.meta.dirname, 'dist', platform),
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,

@@ -1,65 +1,34 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
-import { buildWebInto, onboard, type Person } from './helpers/people';
+import {
+  hearToTheEnd as hearPlayback,
+  type Person,
+  postQuib,
+  type Stage,
+  startStage,
+} from './helpers/people';
 import { sleep } from './helpers/screenHarness';
 
-let dir = '';
-let stack: TestStack;
-let browser: Browser;
-const people: Person[] = [];
+let stage: Stage;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-conversation-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  const distDir = await buildWebInto(dir);
   // Voice files all the way: the conversation must not turn into a live talk here.
-  process.env.EXCHANGE_LIVE_AFTER = '1000';
-  stack = await startTestStack({ distDir });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  stage = await startStage({ EXCHANGE_LIVE_AFTER: '1000' });
 }, 240_000);
 
 afterAll(async () => {
-  for (const person of people) await person.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await stage?.close();
 });
 
-async function person(name: string): Promise<Person> {
-  const p = await onboard(browser, `${stack.url}/`, name);
-  people.push(p);
-  return p;
-}
+const person = (name: string) => stage.person(name);
 
 /** The voice store address the app makes of a file URL of this backend. */
-const voiceStorePrefix = () => `${stack.url}/voice/${new URL(stack.url).host}/parse/files/`;
+const voiceStorePrefix = () => `${stage.stack.url}/voice/${new URL(stage.stack.url).host}/parse/files/`;
 
-/** A public quib of `ms` from the my-quib screen; the person ends in a queue. */
-async function postQuib(p: Person, ms = 1500): Promise<void> {
-  await p.hold(ms);
-  await p.waitForState('PublicQuibsState', 20_000);
-}
-
-/** Waits for a playback of `srcPart` to run its countdown to the end; returns the texts seen. */
+/** Hears a playback to its end, checking that it comes from the voice store. */
 async function hearToTheEnd(p: Person, srcPart: string, endText: string): Promise<string[]> {
-  const audio = await p.waitForPlaying(srcPart);
-  expect(audio.src.startsWith(voiceStorePrefix())).toBe(true);
-  const seen = new Set<string>();
-  const started = Date.now();
-  while (Date.now() - started < 12_000) {
-    const { text } = await p.shown();
-    seen.add(text);
-    if (text === endText) return [...seen];
-    await sleep(30);
-  }
-  throw new Error(`${p.name}: playback of ${srcPart} never ended with "${endText}"; saw ${[...seen]}`);
+  const texts = await hearPlayback(p, srcPart, endText);
+  expect((await p.audio())?.src.startsWith(voiceStorePrefix())).toBe(true);
+  return texts;
 }
 
 const countdowns = (texts: string[]) => texts.filter((t) => /^\d+\.\d\d sec$/.test(t));

@@ -2,10 +2,14 @@
  * People using the web build on a running stack, each in a browser context of their own: onboarding,
  * presses, holds and swipes on the one button, and what their screen shows and plays.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { newDesktopContext } from './browser';
+import { startTestStack, type TestStack } from '../../server/testing/stack';
+import { toneWav } from '../fixtures/wav/tone';
+import { launchChromium, newDesktopContext } from './browser';
 import { buttonCentre, installHarness, sleep, waitForApp } from './screenHarness';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -198,4 +202,62 @@ export async function onboard(browser: Browser, url: string, name: string): Prom
   await person.press();
   await person.waitFor({ text: 'hold button to record' });
   return person;
+}
+
+export interface Stage {
+  stack: TestStack;
+  browser: Browser;
+  /** A new person, onboarded to the ready my-quib screen. */
+  person(name: string): Promise<Person>;
+  close(): Promise<void>;
+}
+
+/**
+ * A web build of its own, a test stack serving it and a Chromium whose fake microphone plays a
+ * 440 Hz tone. `env` is set for the stack's message server before it starts.
+ */
+export async function startStage(env: Record<string, string> = {}): Promise<Stage> {
+  const dir = await mkdtemp(join(tmpdir(), 'mq-people-'));
+  const tone = join(dir, 'tone.wav');
+  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  const distDir = await buildWebInto(dir);
+  Object.assign(process.env, env);
+  const stack = await startTestStack({ distDir });
+  const browser = await launchChromium({ fakeAudioFile: tone });
+  const people: Person[] = [];
+  return {
+    stack,
+    browser,
+    async person(name) {
+      const p = await onboard(browser, `${stack.url}/`, name);
+      people.push(p);
+      return p;
+    },
+    async close() {
+      for (const p of people) await p.context.close().catch(() => {});
+      await browser.close();
+      await stack.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A public quib of `ms` from the my-quib screen; the person ends in a queue. */
+export async function postQuib(p: Person, ms = 1500): Promise<void> {
+  await p.hold(ms);
+  await p.waitForState('PublicQuibsState', 20_000);
+}
+
+/** Waits for a playback of `srcPart` to run its countdown to the end; returns the texts seen. */
+export async function hearToTheEnd(p: Person, srcPart: string, endText: string): Promise<string[]> {
+  await p.waitForPlaying(srcPart);
+  const seen = new Set<string>();
+  const started = Date.now();
+  while (Date.now() - started < 12_000) {
+    const { text } = await p.shown();
+    seen.add(text);
+    if (text === endText) return [...seen];
+    await sleep(30);
+  }
+  throw new Error(`${p.name}: playback of ${srcPart} never ended with "${endText}"; saw ${[...seen]}`);
 }

@@ -13,6 +13,7 @@ import {
   VOICE_BASE,
   type World,
 } from './queueTestWorld';
+import { ServerMessageState } from './systemMessage';
 
 const answered: QuibToken = { tokenId: 'conv', vox: 'http://h/q.wav', duration: 2, color: '#aa0000' };
 const reply = (name: string, duration: number | string = 1.25) => ({
@@ -123,6 +124,21 @@ describe('PrivateQuibState, voice files', () => {
     const load = world.app.actState as LoadingState;
     expect(load).toBeInstanceOf(LoadingState);
     expect(load.lastState).toBeNull();
+  });
+  it('made current by name, about no quib, it opens a new queue', async () => {
+    const notice = new ServerMessageState({
+      app: world.app,
+      title: 'GO',
+      text: 'x',
+      icon: 'info',
+      action: 'statechange',
+      actionData: { stateName: 'states/privateQuib' },
+    });
+    world.app.setState(notice);
+    notice.buttonDown();
+    await world.step();
+    expect(world.app.actState).toBeInstanceOf(LoadingState);
+    expect(world.sent).toEqual([['getFreshTokens', {}]]);
   });
 });
 

@@ -58,6 +58,10 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   override activate(): void {
     this.app.ui.setBubbles(0);
+    if (this.tokenId === '') {
+      // Made current by name, about no quib: there is no conversation to wait in, so a new queue opens.
+      this.openNewQueue();
+    }
   }
 
   override buttonDown(): void {
@@ -80,6 +84,11 @@ export class PrivateQuibState extends MabbuQuibBaseState {
     if (socket) socket.send('cancelAnswer', { tokenId: this.tokenId });
     else console.log('error socket is null, sending msg cancelAnswer');
     if (this.liveTalkOn) this.app.liveRecorder?.closeLiveConnection();
+    this.openNewQueue();
+  }
+
+  /** A new loading screen without hand-over, which opens a new public queue. */
+  private openNewQueue(): void {
     loadStateClass(this.app.modules, 'states/loading', (Loading) => {
       this.app.setState(new Loading({ app: this.app }), false);
     });

@@ -30,7 +30,8 @@ export interface MainScreenContract {
   displayVoiceVisuals(flag: boolean): void;
   startRecordTimer(): void;
   stopRecordTimer(): void;
-  swipeButtonLeftFunc(): void;
+  /** Runs the swipe animation; `completion` comes when it is done. */
+  swipeButtonLeftFunc(completion?: () => void): void;
   fitScreenSize(): void;
 
   /** Members other parts read or write directly. */

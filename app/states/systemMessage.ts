@@ -1,5 +1,4 @@
 import type { ServerNotice } from '../../protocol/messages';
-import type { MainScreenContract } from '../contracts';
 import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
 /** The construction record: the app reference and the six values of a notice. */
@@ -31,8 +30,6 @@ export function linkTarget(actionData: unknown): string | null {
     return null;
   }
 }
-
-type SwipingScreen = MainScreenContract & { swipeButtonLeftFunc(completion?: () => void): void };
 
 /**
  * A notice on the one screen, from the server or from the app's own failures. It blocks every other
@@ -122,7 +119,7 @@ export class ServerMessageState extends MabbuQuibBaseState {
     const last = this.lastState;
     // Refused while this screen blocks; the swipe delivered mid-animation is what returns.
     if (last) this.app.setState(last, true);
-    (this.app.ui as SwipingScreen).swipeButtonLeftFunc(() => {
+    this.app.ui?.swipeButtonLeftFunc(() => {
       last?.swiped();
     });
   }

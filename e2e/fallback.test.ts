@@ -1,0 +1,335 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../server/testing/stack';
+import { toneWav } from './fixtures/wav/tone';
+import { FAKE_MEDIA_FLAGS, launchChromium } from './helpers/browser';
+import { buildInto, type Device, onboardDevice, openDevice, sleep } from './helpers/devices';
+
+/**
+ * The web build where the browser's own capture fails: the microphone refused, or no capture at all.
+ * It then records through the Flash movie (the test's stand-in player and movie, put on the page
+ * before the app starts) and tells the server from then on that it cannot talk live; where the Flash
+ * recorder fails too, the screen says "NO MIC".
+ */
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** The tone the stand-in movie records, apart from the fake microphone's 440 Hz. */
+const MOVIE_TONE_HZ = 660;
+
+let dir = '';
+let distDir = '';
+let stack: TestStack;
+/** A browser whose microphone is always granted (the fake prompt says yes). */
+let granting: Browser;
+/** A browser without the fake prompt: every microphone request is refused. */
+let refusing: Browser;
+let fakeFlashScript = '';
+const devices: Device[] = [];
+
+/** The stand-in Flash player as one script for the page, exposing its install function. */
+async function bundleFakeFlashPlayer(): Promise<string> {
+  const entry = join(dir, 'fakeFlashEntry.ts');
+  await writeFile(
+    entry,
+    `export { installFakeFlashPlayer, FakeRecorderMovie } from ${JSON.stringify(
+      join(ROOT, 'app/services/flash/fakeFlashPlayer.ts'),
+    )};\n`,
+  );
+  const output = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry, formats: ['iife'], name: '__fakeFlash' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const [first] = Array.isArray(output) ? output : [output];
+  const chunk = first.output.find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('no bundle of the stand-in Flash player');
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mq-fallback-'));
+  const tone = join(dir, 'tone.wav');
+  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  distDir = await buildInto(dir, ['web']);
+  fakeFlashScript = await bundleFakeFlashPlayer();
+  stack = await startTestStack({ distDir });
+  granting = await launchChromium({ fakeAudioFile: tone });
+  refusing = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: FAKE_MEDIA_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
+  });
+}, 300_000);
+
+afterAll(async () => {
+  for (const device of devices) await device.context.close().catch(() => {});
+  await granting?.close();
+  await refusing?.close();
+  await stack?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.context.close().catch(() => {});
+});
+
+type FlashPlayer = 'none' | 'allow' | 'refuse';
+
+interface Setup {
+  /** The microphone request is refused; otherwise the browser has no capture at all. */
+  capture: 'refused' | 'missing';
+  /** The stand-in Flash player: absent, or present with the person allowing or refusing the microphone. */
+  flash: FlashPlayer;
+  /** Requests of the browser capture's module fail. */
+  blockCaptureModule?: boolean;
+}
+
+/** Page scripts that run before the app: take the capture away, put the stand-in Flash player in. */
+async function prepare(page: Page, setup: Setup): Promise<void> {
+  if (setup.capture === 'missing') {
+    await page.addInitScript(() => {
+      const nav = navigator as unknown as Record<string, unknown>;
+      Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
+      for (const old of ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia'])
+        Object.defineProperty(nav, old, { configurable: true, value: undefined });
+    });
+  }
+  if (setup.flash !== 'none') {
+    await page.addInitScript(`${fakeFlashScript}
+      ;(() => {
+        const { installFakeFlashPlayer, FakeRecorderMovie } = __fakeFlash;
+        // The stand-in movie's recording is a real WAV of the held length, so that others can hear it.
+        const record = FakeRecorderMovie.prototype.record;
+        const startedAt = new Map();
+        FakeRecorderMovie.prototype.record = function (name, fileName) {
+          const running = this.current;
+          const accepted = record.call(this, name, fileName);
+          if (accepted && running === null) startedAt.set(name, performance.now());
+          if (accepted && running !== null) {
+            const seconds = (performance.now() - startedAt.get(running)) / 1000;
+            this.recordings.set(running, window.__toneWavBase64(${MOVIE_TONE_HZ}, seconds));
+          }
+          return accepted;
+        };
+        window.__flash = installFakeFlashPlayer('32.0 r0', { onPermit: ${JSON.stringify(setup.flash)} });
+      })();`);
+    await page.addInitScript(() => {
+      (window as unknown as { __toneWavBase64: (hz: number, s: number) => string }).__toneWavBase64 = (
+        hz,
+        seconds,
+      ) => {
+        const rate = 22050;
+        const frames = Math.round(seconds * rate);
+        const view = new DataView(new ArrayBuffer(44 + frames * 2));
+        const text = (at: number, s: string) => {
+          for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
+        };
+        text(0, 'RIFF');
+        view.setUint32(4, 36 + frames * 2, true);
+        text(8, 'WAVEfmt ');
+        view.setUint32(16, 16, true);
+        view.setUint16(20, 1, true);
+        view.setUint16(22, 1, true);
+        view.setUint32(24, rate, true);
+        view.setUint32(28, rate * 2, true);
+        view.setUint16(32, 2, true);
+        view.setUint16(34, 16, true);
+        text(36, 'data');
+        view.setUint32(40, frames * 2, true);
+        for (let i = 0; i < frames; i++)
+          view.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / rate)), true);
+        let binary = '';
+        const bytes = new Uint8Array(view.buffer);
+        for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+        return btoa(binary);
+      };
+    });
+  }
+  if (setup.blockCaptureModule) {
+    const chunk = captureModuleChunk();
+    await page.route(`**/assets/${chunk}`, (route) => route.abort());
+  }
+}
+
+/** The file of the web build that holds the browser capture's recorder. */
+function captureModuleChunk(): string {
+  const assets = join(distDir, 'web', 'assets');
+  const found = readdirSync(assets).filter(
+    (f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes('No live audio input'),
+  );
+  if (found.length !== 1) throw new Error(`capture module not found: ${found}`);
+  return found[0];
+}
+
+/** Every message the page's realtime connection sent or received, in order, over either transport. */
+function watchMessages(page: Page): { sent: [string, Record<string, unknown>][]; received: string[] } {
+  const seen = { sent: [] as [string, Record<string, unknown>][], received: [] as string[] };
+  const packets = (payload: string | Buffer) =>
+    String(payload)
+      .split('\x1e')
+      .filter((p) => p.startsWith('42'))
+      .map((p) => JSON.parse(p.slice(2)) as [string, Record<string, unknown>]);
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/socket.io/')) return;
+    ws.on('framesent', ({ payload }) => seen.sent.push(...packets(payload)));
+    ws.on('framereceived', ({ payload }) => seen.received.push(...packets(payload).map(([n]) => n)));
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/socket.io/') && request.method() === 'POST')
+      seen.sent.push(...packets(request.postData() ?? ''));
+  });
+  page.on('response', async (response) => {
+    if (!response.url().includes('/socket.io/') || response.request().method() !== 'GET') return;
+    const body = await response.text().catch(() => '');
+    seen.received.push(...packets(body).map(([n]) => n));
+  });
+  return seen;
+}
+
+async function openWeb(name: string, setup: Setup | null): Promise<Device> {
+  const browser = setup?.capture === 'refused' ? refusing : granting;
+  const device = await openDevice(browser, `${stack.url}/`, 'web', name, (page) =>
+    setup ? prepare(page, setup) : Promise.resolve(),
+  );
+  devices.push(device);
+  return device;
+}
+
+const canLiveTalk = (device: Device) =>
+  device.page.evaluate(
+    () => (window.__mabbuquibTest.app as { platform: { canLiveTalk: boolean } }).platform.canLiveTalk,
+  );
+
+describe('the web build without its own capture', () => {
+  it.each([
+    {
+      case: 'microphone refused, Flash allowed',
+      setup: { capture: 'refused', flash: 'allow' },
+      shows: { title: 'MY QUIB', text: 'hold button to record', icon: 'fa fa-microphone' },
+      log: 'No live audio input: NotAllowedError',
+    },
+    {
+      case: 'no capture, Flash allowed',
+      setup: { capture: 'missing', flash: 'allow' },
+      shows: { title: 'MY QUIB', text: 'hold button to record', icon: 'fa fa-microphone' },
+    },
+    {
+      case: 'no capture, no Flash player',
+      setup: { capture: 'missing', flash: 'none' },
+      shows: { title: 'NO MIC', text: 'please update your old browser.', icon: 'fa fa-times' },
+    },
+    {
+      // The person refuses the Flash microphone too: nothing completes, the screen keeps waiting.
+      case: 'microphone refused, Flash microphone refused',
+      setup: { capture: 'refused', flash: 'refuse' },
+      shows: { title: 'MY QUIB', text: 'initializing audio hardware..', icon: 'fa fa-microphone-slash' },
+    },
+    {
+      case: 'capture module not loadable',
+      setup: { capture: 'refused', flash: 'allow', blockCaptureModule: true },
+      shows: { title: 'NO MIC', text: 'browser not compatible.', icon: 'fa fa-times' },
+      liveTalk: true,
+    },
+  ] as {
+    case: string;
+    setup: Setup;
+    shows: { title: string; text: string; icon: string };
+    log?: string;
+    liveTalk?: boolean;
+  }[])(
+    '$case: "$shows.text"',
+    async ({ setup, shows, log, liveTalk = false }) => {
+      const device = await onboardDevice(await openWeb('fallback', setup), false);
+      await device.waitFor(shows, 10_000);
+      // Nothing changes later: no recorder came, or the one that came stays.
+      await sleep(1_500);
+      expect(await device.shown()).toMatchObject(shows);
+      expect(await canLiveTalk(device)).toBe(liveTalk);
+      if (log) expect(device.log.some((line) => line.startsWith(log))).toBe(true);
+      // Only a working Flash recorder is handed over.
+      const recorder = await device.page.evaluate(() => {
+        const held = (window.__mabbuquibTest.app as { recorder: object | null }).recorder;
+        return held === null ? 'none' : 'bridge' in held ? 'flash' : 'other';
+      });
+      expect(recorder).toBe(shows.text === 'hold button to record' ? 'flash' : 'none');
+      if (setup.flash !== 'none' && !setup.blockCaptureModule) {
+        // The movie was asked for the microphone in a window grown for its dialog, then made small again.
+        const movie = await device.page.evaluate(() => {
+          const el = document.getElementById('recorderApp');
+          return { width: el?.getAttribute('width'), height: el?.getAttribute('height') };
+        });
+        expect(movie).toEqual({ width: '1', height: '1' });
+      }
+    },
+    60_000,
+  );
+
+  it('records through Flash, is heard by another person, and answers without live talk', async () => {
+    // Another person quibs first and waits on an empty queue.
+    const other = await onboardDevice(await openWeb('other', null));
+    await other.hold(1_500);
+    await other.waitFor({ text: 'waiting for somebody to quib', title: 'PUBLIC QUIBS' }, 20_000);
+
+    const device = await openWeb('flash', { capture: 'refused', flash: 'allow' });
+    const messages = watchMessages(device.page);
+    await onboardDevice(device);
+    await device.hold(1_500, async () => {
+      await device.waitFor({ text: 'quib now' });
+    });
+    await device.waitForState('PublicQuibsState', 20_000);
+
+    // The upload holds exactly the WAV the movie made, though the recorder delivered it as a data URL.
+    const made = await device.page.evaluate(() => {
+      const flash = (window as unknown as { __flash: { movies: { recordings: Map<string, string> }[] } })
+        .__flash;
+      return [...flash.movies[0].recordings.values()];
+    });
+    expect(made).toHaveLength(1);
+    const posted = messages.sent.find(([name]) => name === 'postToken')?.[1];
+    expect(posted).toMatchObject({ platform: 'web', version: '1.1.0' });
+    const vox = String(posted?.vox);
+    const uploaded = Buffer.from(await (await fetch(vox)).arrayBuffer());
+    expect(uploaded.toString('base64')).toBe(made[0]);
+    expect(vox.endsWith('mabbuquib.wav')).toBe(true);
+
+    // The other person hears it from the voice store.
+    const playing = await other.waitForPlaying(vox.slice(vox.lastIndexOf('/') + 1));
+    expect(playing.duration).toBeGreaterThan(1);
+    expect(playing.duration).toBeLessThan(1.8);
+    await other.waitFor({ text: 'push to answer or swipe for next' });
+
+    // The Flash side hears the other's quib and answers it: the server is told it cannot talk live.
+    await device.waitFor({ text: 'push to answer or swipe for next' }, 15_000);
+    await device.hold(1_500);
+    await device.waitForState('PrivateQuibState', 20_000);
+    const answered = messages.sent.find(([name]) => name === 'answerOnToken')?.[1];
+    expect(answered).toMatchObject({ canLiveTalk: false, backRequest: true });
+
+    // The other answers back; the exchange reaches the live threshold, yet stays voice messages.
+    await other.waitFor({ badge: 1 });
+    await other.swipe();
+    await other.waitFor({ text: 'push to answer or swipe for next', icon: 'fa fa-reply' }, 15_000);
+    await other.hold(1_500);
+    await other.waitForState('PrivateQuibState', 20_000);
+    await device.waitFor({ text: 'push and hold to answer' }, 20_000);
+    await device.hold(1_500);
+    await device.waitFor({ text: 'waiting for answer' }, 20_000);
+    const replied = messages.sent.find(([name]) => name === 'convoToken')?.[1];
+    expect(replied).toMatchObject({ canLiveTalk: false });
+    await other.waitFor({ text: 'push and hold to answer' }, 20_000);
+    await sleep(1_000);
+    expect(messages.received).toContain('freshTokens');
+    expect(messages.received).not.toContain('initLiveTalk');
+    expect(await other.stateName()).toBe('PrivateQuibState');
+    expect(await other.shown()).toMatchObject({ title: 'PRIVATE QUIB' });
+  }, 180_000);
+});

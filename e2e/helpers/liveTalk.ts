@@ -1,0 +1,305 @@
+/**
+ * Live talk between two people of the web build on the real stack: the conversation that leads the
+ * server to start it, what each page's live connections carry (read from the page's own
+ * RTCPeerConnection objects), and a server message handed to the page's channel as if it had come in.
+ */
+import { expect } from 'vitest';
+import type { LiveTalkCredentials } from '../../protocol/messages';
+import { DEFAULT_LIVE_API_KEY } from '../../server/live/signalling';
+import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
+import type { RunningStack } from '../../server/stack';
+import type { Person } from './people';
+import { sleep } from './screenHarness';
+
+/** What a page's peer connections report, for the test to read. */
+export interface PeerReport {
+  /** Index in the order the connections were made. */
+  index: number;
+  connectionState: RTCPeerConnectionState;
+  /** Highest inbound audio level (0..1) on the connection; -1 when it receives nothing. */
+  inboundLevel: number;
+  /** States of the microphone tracks it sends ("live" or "ended"). */
+  sentTracks: string[];
+}
+
+declare global {
+  interface Window {
+    __peerConnections?: RTCPeerConnection[];
+    __shownLog?: { at: number; title: string; text: string; icon: string }[];
+    __liveCalls?: { name: string; at: number }[];
+    __firstLiveRecorder?: unknown;
+  }
+}
+
+/**
+ * Keeps every RTCPeerConnection the page makes from now on, and every change of title, text and icon
+ * with its time. The app looks the constructor up when it connects, so installing this after the page
+ * has loaded is enough. Microphones opened from now on come without voice processing.
+ */
+export async function watchLivePage(p: Person): Promise<void> {
+  await p.page.evaluate(() => {
+    if (window.__peerConnections) return;
+    const made: RTCPeerConnection[] = [];
+    window.__peerConnections = made;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        made.push(this);
+      }
+    };
+    // The browser's voice processing takes a steady tone for noise and brings it down by some 20 dB:
+    // levels are measured on the unprocessed microphone.
+    const media = navigator.mediaDevices;
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      if (!constraints?.audio) return getUserMedia(constraints);
+      const audio = typeof constraints.audio === 'object' ? constraints.audio : {};
+      return getUserMedia({
+        ...constraints,
+        audio: { ...audio, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+    };
+    const shown: { at: number; title: string; text: string; icon: string }[] = [];
+    window.__shownLog = shown;
+    const read = () => ({
+      at: performance.now(),
+      title: document.getElementById('titleDiv')?.textContent ?? '',
+      text: document.getElementById('textDiv')?.textContent ?? '',
+      icon: document.getElementById('buttonIcon')?.className ?? '',
+    });
+    shown.push(read());
+    const observer = new MutationObserver(() => {
+      const now = read();
+      const last = shown[shown.length - 1];
+      if (last.title !== now.title || last.text !== now.text || last.icon !== now.icon) shown.push(now);
+    });
+    for (const id of ['titleDiv', 'textDiv', 'buttonIcon']) {
+      const el = document.getElementById(id);
+      if (el) observer.observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+    }
+  });
+}
+
+/** The texts the page has shown since `since` (page time), newest last. */
+export function textsShown(p: Person, since = 0): Promise<string[]> {
+  return p.page.evaluate((t) => (window.__shownLog ?? []).filter((s) => s.at >= t).map((s) => s.text), since);
+}
+
+/** The page's clock, to mark a moment for `textsShown`. */
+export function pageNow(p: Person): Promise<number> {
+  return p.page.evaluate(() => performance.now());
+}
+
+export function peerReports(p: Person): Promise<PeerReport[]> {
+  return p.page.evaluate(async () => {
+    const reports = [];
+    for (const [index, pc] of (window.__peerConnections ?? []).entries()) {
+      let inboundLevel = -1;
+      if (pc.connectionState !== 'closed') {
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+            inboundLevel = Math.max(inboundLevel, typeof s.audioLevel === 'number' ? s.audioLevel : 0);
+          }
+        });
+      }
+      const sentTracks = pc
+        .getSenders()
+        .flatMap((s) => (s.track && s.track.kind === 'audio' ? [s.track.readyState] : []));
+      reports.push({ index, connectionState: pc.connectionState, inboundLevel, sentTracks });
+    }
+    return reports;
+  });
+}
+
+/** The loudest audio arriving on the page's open live connections; -1 when none receives. */
+export async function inboundLevel(p: Person): Promise<number> {
+  return Math.max(-1, ...(await peerReports(p)).map((r) => r.inboundLevel));
+}
+
+/** Polls the inbound level until `test` holds; returns the level. */
+export async function waitForInbound(
+  p: Person,
+  test: (level: number) => boolean,
+  what: string,
+  timeout = 10_000,
+): Promise<number> {
+  const end = Date.now() + timeout;
+  let level = -1;
+  while (Date.now() < end) {
+    level = await inboundLevel(p);
+    if (test(level)) return level;
+    await sleep(50);
+  }
+  throw new Error(`${p.name}: inbound audio never ${what}; last level ${level}`);
+}
+
+/** The partner's voice visual: shown and pulsing. */
+export function voiceVisual(p: Person): Promise<{ visible: boolean; pulsing: boolean; animation: string }> {
+  return p.page.evaluate(() => {
+    const el = document.getElementById('voiceVisualButton');
+    return {
+      visible: el?.classList.contains('visible') ?? false,
+      pulsing: el?.classList.contains('pulseAnim') ?? false,
+      animation: el ? getComputedStyle(el).animationName : '',
+    };
+  });
+}
+
+/** The signed-in user's id and the conversation's token id, as the page holds them. */
+export function conversationOf(p: Person): Promise<{ userId: string; tokenId: string }> {
+  return p.page.evaluate(() => {
+    const app = window.__mabbuquibTest.app as {
+      account?: { parseUser?: { id?: string } };
+      actState?: { answerOnQuib?: { tokenId?: string } };
+    };
+    return {
+      userId: app.account?.parseUser?.id ?? '',
+      tokenId: app.actState?.answerOnQuib?.tokenId ?? '',
+    };
+  });
+}
+
+/** Live talk credentials for a new session, signed with the stack's secret, one per person. */
+export async function newLiveCredentials(
+  stack: RunningStack,
+  people: Person[],
+): Promise<LiveTalkCredentials[]> {
+  const sessionId = newLiveSessionId();
+  const apiKey = process.env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
+  const out: LiveTalkCredentials[] = [];
+  for (const p of people) {
+    const { userId, tokenId } = await conversationOf(p);
+    const token = signLiveToken(stack.secrets.liveTokenSecret, { sessionId, userId }, 600_000);
+    out.push({ tokenId, apiKey, sessionId, token });
+  }
+  return out;
+}
+
+/**
+ * Hands a server message to the page's channel, through the handler the channel bound for it on its
+ * realtime connection, as if the message server had sent it. Resolves with the page's time of delivery.
+ */
+export function deliverFromServer(p: Person, name: string, payload: unknown): Promise<number> {
+  return p.page.evaluate(
+    ([n, data]) => {
+      const app = window.__mabbuquibTest.app as {
+        socket?: { socket?: { listeners(event: string): ((payload: unknown) => void)[] } | null };
+      };
+      const handlers = app.socket?.socket?.listeners(n as string) ?? [];
+      if (handlers.length === 0) throw new Error(`the channel has no handler for ${n}`);
+      const at = performance.now();
+      for (const handler of handlers) handler(data);
+      return at;
+    },
+    [name, payload] as const,
+  );
+}
+
+/**
+ * Marks the live recorder the page has now, and records from now on, with their page times, the
+ * controller's calls on it (`closeLiveConnection`, `initLiveConnection`) and `success()`.
+ */
+export function traceLiveRecorder(p: Person): Promise<void> {
+  return p.page.evaluate(() => {
+    const app = window.__mabbuquibTest.app as { liveRecorder?: Record<string, unknown> | null };
+    const recorder = app.liveRecorder;
+    if (!recorder) throw new Error('no live recorder yet');
+    window.__firstLiveRecorder = recorder;
+    const calls: { name: string; at: number }[] = [];
+    window.__liveCalls = calls;
+    const close = recorder.closeLiveConnection as () => void;
+    const init = recorder.initLiveConnection as (d: unknown, s: () => void, e: (f: unknown) => void) => void;
+    recorder.closeLiveConnection = function (this: unknown) {
+      calls.push({ name: 'closeLiveConnection', at: performance.now() });
+      close.call(this);
+    };
+    recorder.initLiveConnection = function (
+      this: unknown,
+      d: unknown,
+      s: () => void,
+      e: (f: unknown) => void,
+    ) {
+      calls.push({ name: 'initLiveConnection', at: performance.now() });
+      init.call(
+        this,
+        d,
+        () => {
+          calls.push({ name: 'success', at: performance.now() });
+          s();
+        },
+        (f) => {
+          calls.push({ name: 'error', at: performance.now() });
+          e(f);
+        },
+      );
+    };
+  });
+}
+
+export function liveCalls(p: Person): Promise<{ name: string; at: number }[]> {
+  return p.page.evaluate(() => [...(window.__liveCalls ?? [])]);
+}
+
+export function sameLiveRecorder(p: Person): Promise<boolean> {
+  return p.page.evaluate(
+    () =>
+      window.__firstLiveRecorder !== undefined &&
+      (window.__mabbuquibTest.app as { liveRecorder?: unknown }).liveRecorder === window.__firstLiveRecorder,
+  );
+}
+
+/** Whether the page's live recorder holds a session (the layer's session state, or none). */
+export function liveSessionState(p: Person): Promise<string> {
+  return p.page.evaluate(() => {
+    const app = window.__mabbuquibTest.app as {
+      liveRecorder?: { OTSession?: { state?: string } | null } | null;
+    };
+    return app.liveRecorder?.OTSession?.state ?? 'none';
+  });
+}
+
+/** The views the live layer put into its hidden container. */
+export function liveViews(p: Person): Promise<string[]> {
+  return p.page.evaluate(() =>
+    [...(document.getElementById('opentokdiv')?.children ?? [])].map((c) => c.className),
+  );
+}
+
+// ---- the conversation that leads to live talk ----------------------------------------------------
+
+/** A public quib of `ms` from the my-quib screen; the person ends in a queue. */
+export async function postQuib(p: Person, ms = 1500): Promise<void> {
+  await p.hold(ms);
+  await p.waitForState('PublicQuibsState', 20_000);
+}
+
+/** Waits for a playback of a voice file to run its countdown to `endText`. */
+export async function hearToTheEnd(p: Person, endText: string, timeout = 15_000): Promise<void> {
+  await p.waitForPlaying('/parse/files/');
+  await p.waitFor({ text: endText }, timeout);
+}
+
+/**
+ * Two people from the my-quib screen to the live talk the server starts: B quibs, A quibs, B answers
+ * A's quib, A hears the answer and answers back; with the exchange's default that second message
+ * starts the live talk. Both end in their conversation with the title "LIVE QUIB".
+ */
+export async function conversationToLiveTalk(a: Person, b: Person): Promise<void> {
+  await postQuib(b);
+  await b.waitFor({ text: 'waiting for somebody to quib', title: 'PUBLIC QUIBS' });
+  await postQuib(a);
+  await hearToTheEnd(b, 'push to answer or swipe for next');
+  await hearToTheEnd(a, 'push to answer or swipe for next');
+
+  await b.hold(1500);
+  await b.waitForState('PrivateQuibState', 20_000);
+  await a.waitFor({ badge: 1 });
+  await a.swipe();
+  await hearToTheEnd(a, 'push to answer or swipe for next');
+  await a.hold(1500);
+  await a.waitForState('PrivateQuibState', 20_000);
+  for (const p of [a, b]) await p.waitFor({ title: 'LIVE QUIB' }, 20_000);
+  expect(await a.stateName()).toBe('PrivateQuibState');
+  expect(await b.stateName()).toBe('PrivateQuibState');
+}

@@ -1,0 +1,167 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../server/testing/stack';
+import { toneWav } from './fixtures/wav/tone';
+import { launchChromium } from './helpers/browser';
+import {
+  conversationToLiveTalk,
+  deliverFromServer,
+  inboundLevel,
+  liveCalls,
+  liveSessionState,
+  liveViews,
+  newLiveCredentials,
+  pageNow,
+  peerReports,
+  sameLiveRecorder,
+  textsShown,
+  traceLiveRecorder,
+  voiceVisual,
+  waitForInbound,
+  watchLivePage,
+} from './helpers/liveTalk';
+import { buildWebInto, onboard, type Person } from './helpers/people';
+import { sleep } from './helpers/screenHarness';
+
+// Levels of the arriving audio (0..1): the fake microphone's tone is loud, a muted one is silence.
+const HEARD = 0.2;
+const QUIET = 0.01;
+
+let dir = '';
+let stack: TestStack;
+let browser: Browser;
+let a: Person;
+let b: Person;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'mq-livetalk-'));
+  const tone = join(dir, 'tone.wav');
+  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  const distDir = await buildWebInto(dir);
+  // The exchange's own default: live talk after an answer and the answer back.
+  delete process.env.EXCHANGE_LIVE_AFTER;
+  stack = await startTestStack({ distDir });
+  browser = await launchChromium({ fakeAudioFile: tone });
+  a = await onboard(browser, `${stack.url}/`, 'A');
+  b = await onboard(browser, `${stack.url}/`, 'B');
+  for (const p of [a, b]) await watchLivePage(p);
+}, 240_000);
+
+afterAll(async () => {
+  for (const p of [a, b]) await p?.context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const delivered = (p: Person, name: string) =>
+  p.log.filter((line) => line === `root messageHandler got msg to deliver ${name}`).length;
+
+/** Holds the button in a live talk, checks what the partner sees and hears, and lets go. */
+async function liveTurn(talker: Person, listener: Person): Promise<void> {
+  expect(await inboundLevel(listener)).toBeLessThan(QUIET);
+  await talker.hold(3000, async () => {
+    await talker.waitFor({ title: 'LIVE QUIB', text: 'quib now', icon: 'fa fa-microphone' });
+    expect(await talker.stateName()).toBe('RecordState');
+    await listener.waitFor({ icon: 'fa fa-quote-right', text: '', title: 'LIVE QUIB' });
+    expect(await voiceVisual(listener)).toMatchObject({ visible: true, pulsing: true, animation: 'mqPulse' });
+    await waitForInbound(listener, (l) => l > HEARD, `rose above ${HEARD} while ${talker.name} held`);
+  });
+  await waitForInbound(listener, (l) => l >= 0 && l < QUIET, `fell below ${QUIET} after the release`);
+  await listener.waitFor({ icon: 'fa fa-reply', text: 'push and hold to answer', title: 'LIVE QUIB' });
+  expect(await voiceVisual(listener)).toMatchObject({ visible: false, pulsing: false });
+  // The talker waits for the other side's turn.
+  await talker.waitFor({ icon: 'fa fa-circle-o-notch fa-spin', text: 'waiting for answer' });
+  expect(await talker.stateName()).toBe('PrivateQuibState');
+}
+
+describe('live talk between two people in Chromium on the real stack', () => {
+  it('starts when the conversation has gone back and forth: both screens show "LIVE QUIB"', async () => {
+    await conversationToLiveTalk(a, b);
+    expect([delivered(a, 'initLiveTalk'), delivered(b, 'initLiveTalk')]).toEqual([1, 1]);
+    expect(a.log).toContain('live connection object creating, calling initLive');
+    // A had just answered: it waits for B, saying the set-up took place.
+    expect(await textsShown(a)).toContain('starting conversation..');
+    await a.waitFor({ text: 'waiting for answer..' });
+    // B was hearing A's answer: once it has played, B may answer.
+    await b.waitFor({ text: 'push and hold to answer', icon: 'fa fa-reply' }, 15_000);
+    // Each side publishes a muted microphone and hears the other's: silence for now.
+    for (const p of [a, b]) {
+      await p.page.waitForFunction(
+        () => document.querySelectorAll('#opentokdiv .live-subscriber audio').length === 1,
+      );
+      expect((await liveViews(p)).sort()).toEqual(['live-publisher', 'live-subscriber']);
+      await waitForInbound(p, (l) => l >= 0 && l < QUIET, 'was silence');
+    }
+  }, 240_000);
+
+  it("B's held button is A's partner talking: the quote, the pulse and the sound, then A may answer", async () => {
+    await liveTurn(b, a);
+    expect(delivered(a, 'walkieTalkieOn')).toBe(1);
+    expect(delivered(a, 'walkieTalkieOver')).toBe(1);
+    // And the other way round, on the same connection.
+    await liveTurn(a, b);
+    expect(delivered(b, 'walkieTalkieOver')).toBe(1);
+  }, 60_000);
+
+  it('a second "initLiveTalk" closes the connection at once and opens the new one 200 ms later on the same recorder', async () => {
+    for (const p of [a, b]) await traceLiveRecorder(p);
+    const before = await Promise.all([a, b].map(async (p) => (await peerReports(p)).length));
+    const credentials = await newLiveCredentials(stack, [a, b]);
+    const since = await Promise.all([a, b].map(pageNow));
+    const deliveredAt = await Promise.all(
+      [a, b].map((p, i) => deliverFromServer(p, 'initLiveTalk', credentials[i])),
+    );
+
+    for (const [i, p] of [a, b].entries()) {
+      await p.waitFor({ title: 'LIVE QUIB' });
+      await p.page.waitForFunction(() => (window.__liveCalls ?? []).some((c) => c.name === 'success'));
+      const calls = await liveCalls(p);
+      expect(calls.map((c) => c.name)).toEqual(['closeLiveConnection', 'initLiveConnection', 'success']);
+      const [closed, opened] = calls;
+      // The close runs within the delivery; the new connection waits the controller's pause.
+      expect(closed.at - deliveredAt[i]).toBeLessThan(50);
+      expect(opened.at - closed.at).toBeGreaterThanOrEqual(195);
+      expect(opened.at - closed.at).toBeLessThan(1_000);
+      expect(await sameLiveRecorder(p)).toBe(true);
+      expect(await textsShown(p, since[i])).toContain('starting conversation..');
+      expect(await liveSessionState(p)).toBe('connected');
+      // The old connections are closed; new ones carry the new session.
+      await p.page.waitForFunction(
+        () => document.querySelectorAll('#opentokdiv .live-subscriber audio').length === 1,
+      );
+      const reports = await peerReports(p);
+      expect(reports.slice(0, before[i]).every((r) => r.connectionState === 'closed')).toBe(true);
+      expect(reports.slice(before[i]).some((r) => r.connectionState !== 'closed')).toBe(true);
+      expect((await liveViews(p)).sort()).toEqual(['live-publisher', 'live-subscriber']);
+    }
+    expect(a.log.filter((l) => l === 'live connection object creating, calling initLive')).toHaveLength(1);
+    // B may answer (A's turn ended); A waits for it, as before the new set-up.
+    await b.waitFor({ text: 'push and hold to answer', icon: 'fa fa-reply' });
+    await a.waitFor({ text: 'waiting for answer..' });
+    // The talk goes on over the new session.
+    await liveTurn(b, a);
+  }, 60_000);
+
+  it('a swipe leaves the conversation and closes the live connection on both sides', async () => {
+    await a.waitFor({ text: 'push and hold to answer' });
+    await a.swipe();
+    await a.waitForState('PublicQuibsState', 20_000);
+    await b.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' });
+    for (const p of [a, b]) {
+      expect(await liveSessionState(p)).toBe('none');
+      const reports = await peerReports(p);
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.every((r) => r.connectionState === 'closed')).toBe(true);
+      // The microphone is given back.
+      expect(reports.flatMap((r) => r.sentTracks).every((t) => t === 'ended')).toBe(true);
+      expect(await liveViews(p)).toEqual([]);
+    }
+    // Nothing comes in any more, and the partner's turn no longer reaches anyone.
+    await sleep(300);
+    expect(await inboundLevel(a)).toBe(-1);
+  }, 60_000);
+});

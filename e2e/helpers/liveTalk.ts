@@ -3,7 +3,6 @@
  * server to start it, what each page's live connections carry (read from the page's own
  * RTCPeerConnection objects), and a server message handed to the page's channel as if it had come in.
  */
-import { expect } from 'vitest';
 import type { LiveTalkCredentials } from '../../protocol/messages';
 import { DEFAULT_LIVE_API_KEY } from '../../server/live/signalling';
 import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
@@ -299,7 +298,9 @@ export async function conversationToLiveTalk(a: Person, b: Person): Promise<void
   await hearToTheEnd(a, 'push to answer or swipe for next');
   await a.hold(1500);
   await a.waitForState('PrivateQuibState', 20_000);
-  for (const p of [a, b]) await p.waitFor({ title: 'LIVE QUIB' }, 20_000);
-  expect(await a.stateName()).toBe('PrivateQuibState');
-  expect(await b.stateName()).toBe('PrivateQuibState');
+  for (const p of [a, b]) {
+    await p.waitFor({ title: 'LIVE QUIB' }, 20_000);
+    const state = await p.stateName();
+    if (state !== 'PrivateQuibState') throw new Error(`${p.name} shows LIVE QUIB in ${state}`);
+  }
 }

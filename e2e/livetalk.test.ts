@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signLiveToken } from '../server/live/tokens';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { launchChromium } from './helpers/browser';
 import {
+  conversationOf,
   conversationToLiveTalk,
   deliverFromServer,
   inboundLevel,
@@ -59,6 +61,14 @@ afterAll(async () => {
 
 const delivered = (p: Person, name: string) =>
   p.log.filter((line) => line === `root messageHandler got msg to deliver ${name}`).length;
+
+async function waitUntil(test: () => boolean, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`never saw ${what}`);
+    await sleep(25);
+  }
+}
 
 /** Holds the button in a live talk, checks what the partner sees and hears, and lets go. */
 async function liveTurn(talker: Person, listener: Person): Promise<void> {
@@ -143,6 +153,65 @@ describe('live talk between two people in Chromium on the real stack', () => {
     await b.waitFor({ text: 'push and hold to answer', icon: 'fa fa-reply' });
     await a.waitFor({ text: 'waiting for answer..' });
     // The talk goes on over the new session.
+    await liveTurn(b, a);
+  }, 60_000);
+
+  it('a turn held past 6 s closes the microphone at 6 s, while the button is still down', async () => {
+    await a.waitFor({ text: 'push and hold to answer' });
+    const overBefore = delivered(b, 'walkieTalkieOver');
+    await a.hold(7_500, async () => {
+      await waitForInbound(b, (l) => l > HEARD, 'rose while A held');
+      const heardAt = Date.now();
+      await waitForInbound(b, (l) => l >= 0 && l < QUIET, 'fell at the time limit', 8_000);
+      const quietAfter = Date.now() - heardAt;
+      expect(quietAfter).toBeGreaterThan(4_500);
+      expect(quietAfter).toBeLessThan(7_000);
+      await b.waitFor({ text: 'push and hold to answer', icon: 'fa fa-reply' });
+      expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 1);
+      expect(await a.stateName()).toBe('PrivateQuibState');
+    });
+    // The late release changes nothing.
+    await sleep(300);
+    expect(await inboundLevel(b)).toBeLessThan(QUIET);
+    expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 1);
+  }, 60_000);
+
+  it('a refused live set-up keeps the screen in set-up, ignoring presses, until a later one completes', async () => {
+    const [good, goodB] = await newLiveCredentials(stack, [a, b]);
+    // A's token is signed with another secret: the live signalling refuses it.
+    const { userId } = await conversationOf(a);
+    const forged = {
+      ...good,
+      token: signLiveToken('not-the-stack-secret', { sessionId: good.sessionId, userId }, 600_000),
+    };
+    const failedBefore = a.log.filter((l) => l === 'live connection creation failed').length;
+    await deliverFromServer(a, 'initLiveTalk', forged);
+    await deliverFromServer(b, 'initLiveTalk', goodB);
+    await waitUntil(
+      () => a.log.filter((l) => l === 'live connection creation failed').length > failedBefore,
+      "A's failure line",
+    );
+    expect(await a.shown()).toMatchObject({
+      text: 'starting conversation..',
+      icon: 'fa fa-circle-o-notch fa-spin',
+    });
+    expect(await liveSessionState(a)).toBe('failed');
+    // B is on the session, alone: it may answer, but nobody hears it.
+    await b.waitFor({ text: 'push and hold to answer', title: 'LIVE QUIB' });
+    expect(await liveSessionState(b)).toBe('connected');
+    const onBefore = delivered(b, 'walkieTalkieOn');
+    await a.hold(600);
+    await sleep(500);
+    expect(await a.stateName()).toBe('PrivateQuibState');
+    expect(await a.shown()).toMatchObject({ text: 'starting conversation..' });
+    expect(delivered(b, 'walkieTalkieOn')).toBe(onBefore);
+
+    // The next set-up replaces the failed session, and the talk goes on.
+    const again = await newLiveCredentials(stack, [a, b]);
+    await Promise.all([a, b].map((p, i) => deliverFromServer(p, 'initLiveTalk', again[i])));
+    await a.waitFor({ title: 'LIVE QUIB', text: 'waiting for answer..' });
+    await b.waitFor({ text: 'push and hold to answer' });
+    for (const p of [a, b]) expect(await liveSessionState(p)).toBe('connected');
     await liveTurn(b, a);
   }, 60_000);
 

@@ -170,15 +170,17 @@ export function hasWebViewGlobals(scope: Loose = globalThis as unknown as Loose)
   return isObject(scope.cordova) || typeof scope.cordova === 'function';
 }
 
-/** Builds the facilities from the web view's globals; `scope` is the page's global object. */
+/**
+ * Builds the facilities from the web view's globals; `scope` is the page's global object. The shell's
+ * plugin scripts may still be loading when the app starts, so every plugin is looked up when it is used.
+ */
 export function fromWebViewGlobals(
   scope: Loose = globalThis as unknown as Loose,
   secureNamespace = 'mabbuquib',
 ): NativeFacilities {
-  const MediaCtor = typeof scope.Media === 'function' ? (scope.Media as WebViewMediaCtor) : null;
-  const localFs = isObject(scope.LocalFileSystem) ? scope.LocalFileSystem : {};
   const navigatorObj = isObject(scope.navigator) ? scope.navigator : {};
-  const notification = isObject(navigatorObj.notification) ? navigatorObj.notification : null;
+  // One store per run, made once its plugin is there.
+  let secureStorage: SecureStorage | null = null;
   return {
     origin: 'webview',
     devicePlatform() {
@@ -190,6 +192,7 @@ export function fromWebViewGlobals(
       return typeof lang === 'string' && lang ? lang : null;
     },
     createMedia(src, onSuccess, onError, onStatus) {
+      const MediaCtor = typeof scope.Media === 'function' ? (scope.Media as WebViewMediaCtor) : null;
       if (!MediaCtor) return null;
       return new MediaCtor(
         src,
@@ -207,10 +210,12 @@ export function fromWebViewGlobals(
         failure(new Error('no file system'));
         return;
       }
+      const localFs = isObject(scope.LocalFileSystem) ? scope.LocalFileSystem : {};
       const kind = area === 'persistent' ? (localFs.PERSISTENT ?? 1) : (localFs.TEMPORARY ?? 0);
       request(kind, size, (fs: unknown) => success(wrapFileSystem(fs as WebViewFileSystem, area)), failure);
     },
     alert(message, done) {
+      const notification = isObject(navigatorObj.notification) ? navigatorObj.notification : null;
       const nativeAlert = method(notification, 'alert');
       if (nativeAlert) nativeAlert(message, () => done?.(), '', 'OK');
       else {
@@ -218,8 +223,15 @@ export function fromWebViewGlobals(
         done?.();
       }
     },
-    push: pushFrom(scope.parsePlugin),
-    ratingPrompt: ratingFrom(scope.AppRate),
-    secureStorage: secureStorageFrom(scope.cordova, secureNamespace),
+    get push() {
+      return pushFrom(scope.parsePlugin);
+    },
+    get ratingPrompt() {
+      return ratingFrom(scope.AppRate);
+    },
+    get secureStorage() {
+      secureStorage ??= secureStorageFrom(scope.cordova, secureNamespace);
+      return secureStorage;
+    },
   };
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { FAKE_MEDIA_FLAGS, launchChromium } from './helpers/browser';
-import { buildInto, type Device, onboardDevice, openDevice, sleep } from './helpers/devices';
+import { addToneMaker, buildInto, type Device, onboardDevice, openDevice, sleep } from './helpers/devices';
 
 /**
  * The web build where the browser's own capture fails: the microphone refused, or no capture at all.
@@ -116,43 +116,13 @@ async function prepare(page: Page, setup: Setup): Promise<void> {
           if (accepted && running === null) startedAt.set(name, performance.now());
           if (accepted && running !== null) {
             const seconds = (performance.now() - startedAt.get(running)) / 1000;
-            this.recordings.set(running, window.__toneWavBase64(${MOVIE_TONE_HZ}, seconds));
+            this.recordings.set(running, window.__toneWav.base64(${MOVIE_TONE_HZ}, seconds));
           }
           return accepted;
         };
         window.__flash = installFakeFlashPlayer('32.0 r0', { onPermit: ${JSON.stringify(setup.flash)} });
       })();`);
-    await page.addInitScript(() => {
-      (window as unknown as { __toneWavBase64: (hz: number, s: number) => string }).__toneWavBase64 = (
-        hz,
-        seconds,
-      ) => {
-        const rate = 22050;
-        const frames = Math.round(seconds * rate);
-        const view = new DataView(new ArrayBuffer(44 + frames * 2));
-        const text = (at: number, s: string) => {
-          for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
-        };
-        text(0, 'RIFF');
-        view.setUint32(4, 36 + frames * 2, true);
-        text(8, 'WAVEfmt ');
-        view.setUint32(16, 16, true);
-        view.setUint16(20, 1, true);
-        view.setUint16(22, 1, true);
-        view.setUint32(24, rate, true);
-        view.setUint32(28, rate * 2, true);
-        view.setUint16(32, 2, true);
-        view.setUint16(34, 16, true);
-        text(36, 'data');
-        view.setUint32(40, frames * 2, true);
-        for (let i = 0; i < frames; i++)
-          view.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / rate)), true);
-        let binary = '';
-        const bytes = new Uint8Array(view.buffer);
-        for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
-        return btoa(binary);
-      };
-    });
+    await addToneMaker(page);
   }
   if (setup.blockCaptureModule) {
     const chunk = captureModuleChunk();

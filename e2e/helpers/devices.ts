@@ -108,6 +108,47 @@ async function trackMedia(page: Page): Promise<void> {
   });
 }
 
+/** What `addToneMaker` puts on the page: mono 16-bit WAV files of one sine tone, made in the page. */
+export interface PageToneMaker {
+  bytes(hz: number, seconds: number): Uint8Array;
+  base64(hz: number, seconds: number): string;
+}
+
+/** Defines `window.__toneWav` (a `PageToneMaker`) before the page's scripts run. */
+export async function addToneMaker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const bytes = (hz: number, seconds: number): Uint8Array => {
+      const rate = 22050;
+      const frames = Math.round(seconds * rate);
+      const view = new DataView(new ArrayBuffer(44 + frames * 2));
+      const text = (at: number, s: string) => {
+        for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
+      };
+      text(0, 'RIFF');
+      view.setUint32(4, 36 + frames * 2, true);
+      text(8, 'WAVEfmt ');
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, rate, true);
+      view.setUint32(28, rate * 2, true);
+      view.setUint16(32, 2, true);
+      view.setUint16(34, 16, true);
+      text(36, 'data');
+      view.setUint32(40, frames * 2, true);
+      for (let i = 0; i < frames; i++)
+        view.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / rate)), true);
+      return new Uint8Array(view.buffer);
+    };
+    const base64 = (hz: number, seconds: number): string => {
+      let binary = '';
+      for (const byte of bytes(hz, seconds)) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    };
+    (window as unknown as { __toneWav: PageToneMaker }).__toneWav = { bytes, base64 };
+  });
+}
+
 export class Device {
   /** The page's console lines, newest last. */
   readonly log: string[] = [];

@@ -76,6 +76,29 @@ describe('WebRecorder', () => {
     expect(webkitGetUserMedia).toHaveBeenCalledOnce();
   });
 
+  it('fails, and frees the microphone, when capture cannot be built on the granted stream', async () => {
+    const stop = vi.fn();
+    const stream = { getTracks: () => [{ stop }] };
+    class NoProcessorContext extends FakeAudioContext {
+      createMediaStreamSource() {
+        return { context: this, connect: () => {} };
+      }
+      createScriptProcessor(): never {
+        throw new Error('NotSupportedError');
+      }
+    }
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.resolve(stream) } });
+    vi.stubGlobal('AudioContext', NoProcessorContext);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { calls, success, error } = outcome();
+    const recorder = new WebRecorder({ app: {} });
+    recorder.initAudio(success, error);
+    await vi.waitFor(() => expect(calls).toEqual(['error']));
+    expect(stop).toHaveBeenCalledOnce();
+    expect(recorder.recorderObj).toBeNull();
+    expect(log).toHaveBeenCalledWith('No live audio input: Error: NotSupportedError');
+  });
+
   it('does nothing on start and stop before the microphone is granted', async () => {
     const recorder = new WebRecorder({ app: {} });
     const callback = vi.fn();

@@ -76,7 +76,13 @@ export class WebRecorder extends Recorder {
     }
     import('./recorderObj').then(
       ({ AudioCapture }) => {
-        this.recorderObj = new AudioCapture(source, this.captureConfig);
+        // A browser without a processing node or workers must still hear `error()`, or it waits forever.
+        try {
+          this.recorderObj = new AudioCapture(source, this.captureConfig);
+        } catch (failure) {
+          this.captureFailed(stream, failure, error);
+          return;
+        }
         if (context.state === 'suspended') context.resume().catch(() => {});
         success();
       },

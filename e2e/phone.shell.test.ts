@@ -35,8 +35,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mq-shell-'));
   const tone = join(dir, 'tone.wav');
   await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  process.env.MQ_IOS_STORE_ID = '123456789';
+  process.env.MQ_ANDROID_PACKAGE_ID = 'org.example.mabbuquib';
   const distDir = await buildInto(dir, ['web', 'ios', 'android']);
+  delete process.env.MQ_IOS_STORE_ID;
+  delete process.env.MQ_ANDROID_PACKAGE_ID;
   process.env.EXCHANGE_LIVE_AFTER = '1000';
+  // The first finished conversation asks for a rating.
+  process.env.EXCHANGE_RATE_AFTER = '1';
   stack = await startTestStack({ distDir });
   browser = await launchChromium({ fakeAudioFile: tone });
 }, 300_000);
@@ -337,4 +343,41 @@ describe.each([
     },
     120_000,
   );
+
+  it("after a finished conversation, the server's rating request opens the shell's prompt with the store links", async () => {
+    const other = await onboardDevice(await openWeb('web partner'));
+    await other.hold(1_500);
+    await other.waitFor({ text: 'waiting for somebody to quib' }, 20_000);
+    const phone = await onboardDevice(
+      await openInShell(mode, `${mode} in shell`, { platform, pluginsAfterMs: 0 }),
+    );
+    await phone.hold(1_500);
+    await phone.waitFor({ text: 'push to answer or swipe for next' }, 20_000);
+
+    // The phone answers the web quib; the web side hears the answer and answers it, so both took part.
+    await phone.hold(1_500);
+    await phone.waitFor({ text: 'waiting for answer' }, 20_000);
+    await other.waitFor({ badge: 1 }, 20_000);
+    await other.swipe();
+    await other.waitFor({ text: 'push to answer or swipe for next', icon: 'fa fa-reply' }, 15_000);
+    await other.hold(1_500);
+    await other.waitForState('PrivateQuibState', 20_000);
+    await phone.waitFor({ text: 'push and hold to answer' }, 20_000);
+    expect((await shellLog(phone)).rated).toEqual([]);
+
+    // The web side leaves: the phone is told, and asked once for a rating.
+    await other.swipe();
+    await phone.waitFor({ text: 'too busy to quib' }, 15_000);
+    await expect
+      .poll(async () => (await shellLog(phone)).rated, { timeout: 10_000 })
+      .toEqual([
+        {
+          now: true,
+          preferences: {
+            useLanguage: 'en',
+            storeAppURL: { ios: '123456789', android: 'market://details?id=org.example.mabbuquib' },
+          },
+        },
+      ]);
+  }, 120_000);
 });

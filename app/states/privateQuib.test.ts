@@ -103,6 +103,12 @@ describe('PrivateQuibState, voice files', () => {
     expect(state.answerArrived).toBe(false);
   });
 
+  it('plays a reply that names no quib: only its voice file and duration are read', async () => {
+    await conversation();
+    expect(world.deliver('convoToken', { vox: 'http://h/files/r1.wav', duration: 1.5 })).toBe(false);
+    expect(world.screen.plays[0]).toMatchObject({ url: `${VOICE_BASE}h/files/r1.wav`, time: 1.5 });
+  });
+
   it.each([
     ['this conversation', 'conv', true],
     ['another conversation', 'other', false],

@@ -9,6 +9,7 @@ import {
   durationSeconds,
   messageTokenId,
   readQuibToken,
+  readReply,
   VOICE_MEDIA_TYPE,
   voiceStoreUrl,
 } from './quibTokens';
@@ -94,7 +95,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
     });
   }
 
-  answerDidArrive(reply: QuibToken): void {
+  answerDidArrive(reply: Pick<QuibToken, 'vox' | 'duration'>): void {
     const url = voiceStoreUrl(reply.vox, this.app.settings.voiceStoreBase);
     const seconds = durationSeconds(reply.duration);
     const playback = () => {
@@ -149,7 +150,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
   override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
     switch (name) {
       case 'convoToken': {
-        const reply = readQuibToken(payload);
+        const reply = readReply(payload);
         if (reply) this.answerDidArrive(reply);
         return false;
       }

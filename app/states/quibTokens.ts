@@ -50,6 +50,16 @@ export function readQuibToken(payload: unknown): QuibToken | null {
   return token;
 }
 
+/** A reply inside a conversation: only its voice file and duration are read, so it needs no id. */
+export function readReply(payload: unknown): Pick<QuibToken, 'vox' | 'duration'> | null {
+  if (!isRecord(payload) || typeof payload.vox !== 'string') return null;
+  const { duration } = payload;
+  return {
+    vox: payload.vox,
+    duration: typeof duration === 'number' || typeof duration === 'string' ? duration : Number.NaN,
+  };
+}
+
 /** The usable entries of a "freshTokens" list, in their order; anything else in the list is skipped. */
 export function readQuibTokens(payload: unknown): QuibToken[] {
   const tokens = isRecord(payload) ? payload.tokens : undefined;

@@ -70,6 +70,8 @@ async function quibsOf(userId: string): Promise<QuibRow[]> {
   return ((await response.json()) as { results: QuibRow[] }).results;
 }
 
+const fetchQuibCount = async (userId: string) => (await quibsOf(userId)).length;
+
 /** Seconds of audio in a mono 16-bit WAV file, and its rising zero crossings per second after 0.3 s. */
 function wavFacts(file: Buffer): { riff: string; seconds: number; hz: number } {
   const rate = file.readUInt32LE(24);
@@ -186,6 +188,12 @@ describe.each([{ mode: 'ios' as const }, { mode: 'android' as const }])(
           return [app.platform.name, app.platform.mouseDownEventName, app.platform.native.origin];
         }),
       ).toEqual([mode, 'touchstart', 'browser']);
+      // A short touch is too short to send, and a tap leads back.
+      await phone.hold(300);
+      await phone.waitFor({ text: 'too short, try again', icon: 'fa fa-times' }, 5_000);
+      await phone.press();
+      await phone.waitFor({ title: 'MY QUIB', text: 'hold button to record' }, 5_000);
+      expect(await fetchQuibCount(userId)).toBe(0);
       // A swipe leads back to a colour screen that is already chosen.
       await phone.swipe();
       await phone.waitFor({ title: 'MY COLOR', icon: 'fa fa-check' });

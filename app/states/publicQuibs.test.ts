@@ -408,6 +408,17 @@ describe('PublicQuibsState rules', () => {
     expect(record.options.answerOnQuib).toBe(queue.quibs[0]);
   });
 
+  it('a second press before the recording screen came opens no second recording', async () => {
+    const queue = await queueWith([pub('a'), pub('b')], 0);
+    queue.buttonDown();
+    queue.buttonDown();
+    await world.step();
+    const record = world.app.actState as AnswerRecordDouble;
+    expect(record).toBeInstanceOf(AnswerRecordDouble);
+    expect(record.lastState).toBe(queue);
+    expect(world.platform.stopSound).toHaveBeenCalledTimes(1);
+  });
+
   it('an entry without a duration plays without a countdown and its text stays "buffering..."', async () => {
     await queueWith([{ tokenId: 'n', vox: 'http://h/n.wav' } as QuibToken]);
     expect(world.screen.plays[0]?.time).toBeNaN();

@@ -129,6 +129,9 @@ export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue 
     }
     const entry = this.quibs[this.actQuib] as QuibToken;
     loadStateClass(this.app.modules, 'states/recordAnswer', (AnswerRecord) => {
+      // The module may take a moment: a second press meanwhile, or a screen that replaced the queue,
+      // must not open a second recording on top of the first.
+      if (!this.isCurrent()) return;
       this.app.platform.stopSound();
       this.app.setState(new AnswerRecord({ app: this.app, answerOnQuib: entry }), true);
     });

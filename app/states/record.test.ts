@@ -414,6 +414,18 @@ describe('recording screens', () => {
     expect(conversation.activations).toEqual([state]);
   });
 
+  it('fetches the conversation while an answer records, so it is current as soon as the answer is sent', async () => {
+    const world = await startApp();
+    const loads = vi.spyOn(world.app.modules, 'loadExport');
+    const answerOnQuib = { tokenId: 't1', vox: 'v', duration: 3 };
+    recordFrom(
+      world,
+      new OriginDouble({ app: world.app }),
+      new AnswerRecordState({ app: world.app, answerOnQuib }),
+    );
+    expect(loads.mock.calls.map(([name]) => name)).toEqual(['states/privateQuib']);
+  });
+
   it('sends a reply in a conversation with "convoToken" and returns to that conversation', async () => {
     const world = await startApp();
     const conversation = new OriginDouble({ app: world.app });

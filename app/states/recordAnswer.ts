@@ -1,6 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { QuibRecord } from '../services/backend';
-import type { StateOptions } from './mabbuquibbase';
+import { loadStateClass, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { RecordState } from './record';
 
 /** Records an answer to the queue entry shown; once it is sent, the private conversation opens. */
@@ -10,6 +10,13 @@ export class AnswerRecordState extends RecordState {
   override init(options: StateOptions): void {
     this.title = 'PRIVATE QUIB';
     this.answerOnQuib = options.answerOnQuib as QuibToken;
+  }
+
+  override activate(last: ScreenState | null): void {
+    super.activate(last);
+    // The server's reply to an answer ("userBusy", "initLiveTalk") follows it closely and only the
+    // conversation takes it: its module is fetched while the answer records, so it is current in time.
+    if (this.phase === 'recording') loadStateClass(this.app.modules, 'states/privateQuib', () => {});
   }
 
   override quibSaved(record?: QuibRecord): void {

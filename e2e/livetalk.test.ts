@@ -21,16 +21,12 @@ import {
   sameLiveRecorder,
   textsShown,
   traceLiveRecorder,
-  voiceVisual,
   waitForInbound,
   watchLivePage,
 } from './helpers/liveTalk';
+import { delivered, HEARD, liveTurn, QUIET } from './helpers/liveTurn';
 import { buildWebInto, onboard, type Person } from './helpers/people';
 import { sleep } from './helpers/screenHarness';
-
-// Levels of the arriving audio (0..1): the fake microphone's tone is loud, a muted one is silence.
-const HEARD = 0.2;
-const QUIET = 0.01;
 
 let dir = '';
 let stack: TestStack;
@@ -59,33 +55,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const delivered = (p: Person, name: string) =>
-  p.log.filter((line) => line === `root messageHandler got msg to deliver ${name}`).length;
-
 async function waitUntil(test: () => boolean, what: string, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!test()) {
     if (Date.now() > end) throw new Error(`never saw ${what}`);
     await sleep(25);
   }
-}
-
-/** Holds the button in a live talk, checks what the partner sees and hears, and lets go. */
-async function liveTurn(talker: Person, listener: Person): Promise<void> {
-  expect(await inboundLevel(listener)).toBeLessThan(QUIET);
-  await talker.hold(3000, async () => {
-    await talker.waitFor({ title: 'LIVE QUIB', text: 'quib now', icon: 'fa fa-microphone' });
-    expect(await talker.stateName()).toBe('RecordState');
-    await listener.waitFor({ icon: 'fa fa-quote-right', text: '', title: 'LIVE QUIB' });
-    expect(await voiceVisual(listener)).toMatchObject({ visible: true, pulsing: true, animation: 'mqPulse' });
-    await waitForInbound(listener, (l) => l > HEARD, `rose above ${HEARD} while ${talker.name} held`);
-  });
-  await waitForInbound(listener, (l) => l >= 0 && l < QUIET, `fell below ${QUIET} after the release`);
-  await listener.waitFor({ icon: 'fa fa-reply', text: 'push and hold to answer', title: 'LIVE QUIB' });
-  expect(await voiceVisual(listener)).toMatchObject({ visible: false, pulsing: false });
-  // The talker waits for the other side's turn.
-  await talker.waitFor({ icon: 'fa fa-circle-o-notch fa-spin', text: 'waiting for answer' });
-  expect(await talker.stateName()).toBe('PrivateQuibState');
 }
 
 describe('live talk between two people in Chromium on the real stack', () => {
@@ -226,7 +201,9 @@ describe('live talk between two people in Chromium on the real stack', () => {
       expect(reports.length).toBeGreaterThan(0);
       expect(reports.every((r) => r.connectionState === 'closed')).toBe(true);
       // The microphone is given back.
-      expect(reports.flatMap((r) => r.sentTracks).every((t) => t === 'ended')).toBe(true);
+      const tracks = reports.flatMap((r) => r.sentTracks);
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks.every((t) => t.state === 'ended')).toBe(true);
       expect(await liveViews(p)).toEqual([]);
     }
     // Nothing comes in any more, and the partner's turn no longer reaches anyone.

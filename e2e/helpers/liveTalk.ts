@@ -3,12 +3,31 @@
  * server to start it, what each page's live connections carry (read from the page's own
  * RTCPeerConnection objects), and a server message handed to the page's channel as if it had come in.
  */
+
+import type { Page } from 'playwright-core';
 import type { LiveTalkCredentials } from '../../protocol/messages';
 import { DEFAULT_LIVE_API_KEY } from '../../server/live/signalling';
 import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
 import type { RunningStack } from '../../server/stack';
-import type { Person } from './people';
 import { sleep } from './screenHarness';
+
+/** A person at a page of any build: the web build's `Person` or a phone's `Device`. */
+export interface LivePerson {
+  readonly name: string;
+  readonly page: Page;
+  /** The page's console lines. */
+  readonly log: string[];
+  shown(): Promise<{ title: string; text: string; icon: string; badge: number }>;
+  stateName(): Promise<string>;
+  waitFor(
+    what: Partial<{ title: string; text: string; icon: string; badge: number }>,
+    timeout?: number,
+  ): Promise<unknown>;
+  waitForState(name: string, timeout?: number): Promise<void>;
+  waitForPlaying(srcPart: string): Promise<unknown>;
+  hold(ms: number, during?: () => Promise<void>): Promise<void>;
+  swipe(): Promise<void>;
+}
 
 /** What a page's peer connections report, for the test to read. */
 export interface PeerReport {
@@ -17,8 +36,8 @@ export interface PeerReport {
   connectionState: RTCPeerConnectionState;
   /** Highest inbound audio level (0..1) on the connection; -1 when it receives nothing. */
   inboundLevel: number;
-  /** States of the microphone tracks it sends ("live" or "ended"). */
-  sentTracks: string[];
+  /** The microphone tracks it sends: "live" or "ended", and whether switched on. */
+  sentTracks: { state: string; enabled: boolean }[];
 }
 
 declare global {
@@ -27,6 +46,7 @@ declare global {
     __shownLog?: { at: number; title: string; text: string; icon: string }[];
     __liveCalls?: { name: string; at: number }[];
     __firstLiveRecorder?: unknown;
+    __firstLivePublisher?: unknown;
   }
 }
 
@@ -35,7 +55,7 @@ declare global {
  * with its time. The app looks the constructor up when it connects, so installing this after the page
  * has loaded is enough. Microphones opened from now on come without voice processing.
  */
-export async function watchLivePage(p: Person): Promise<void> {
+export async function watchLivePage(p: LivePerson): Promise<void> {
   await p.page.evaluate(() => {
     if (window.__peerConnections) return;
     const made: RTCPeerConnection[] = [];
@@ -81,16 +101,16 @@ export async function watchLivePage(p: Person): Promise<void> {
 }
 
 /** The texts the page has shown since `since` (page time), newest last. */
-export function textsShown(p: Person, since = 0): Promise<string[]> {
+export function textsShown(p: LivePerson, since = 0): Promise<string[]> {
   return p.page.evaluate((t) => (window.__shownLog ?? []).filter((s) => s.at >= t).map((s) => s.text), since);
 }
 
 /** The page's clock, to mark a moment for `textsShown`. */
-export function pageNow(p: Person): Promise<number> {
+export function pageNow(p: LivePerson): Promise<number> {
   return p.page.evaluate(() => performance.now());
 }
 
-export function peerReports(p: Person): Promise<PeerReport[]> {
+export function peerReports(p: LivePerson): Promise<PeerReport[]> {
   return p.page.evaluate(async () => {
     const reports = [];
     for (const [index, pc] of (window.__peerConnections ?? []).entries()) {
@@ -104,7 +124,11 @@ export function peerReports(p: Person): Promise<PeerReport[]> {
       }
       const sentTracks = pc
         .getSenders()
-        .flatMap((s) => (s.track && s.track.kind === 'audio' ? [s.track.readyState] : []));
+        .flatMap((s) =>
+          s.track && s.track.kind === 'audio'
+            ? [{ state: s.track.readyState, enabled: s.track.enabled }]
+            : [],
+        );
       reports.push({ index, connectionState: pc.connectionState, inboundLevel, sentTracks });
     }
     return reports;
@@ -112,13 +136,13 @@ export function peerReports(p: Person): Promise<PeerReport[]> {
 }
 
 /** The loudest audio arriving on the page's open live connections; -1 when none receives. */
-export async function inboundLevel(p: Person): Promise<number> {
+export async function inboundLevel(p: LivePerson): Promise<number> {
   return Math.max(-1, ...(await peerReports(p)).map((r) => r.inboundLevel));
 }
 
 /** Polls the inbound level until `test` holds; returns the level. */
 export async function waitForInbound(
-  p: Person,
+  p: LivePerson,
   test: (level: number) => boolean,
   what: string,
   timeout = 10_000,
@@ -134,7 +158,9 @@ export async function waitForInbound(
 }
 
 /** The partner's voice visual: shown and pulsing. */
-export function voiceVisual(p: Person): Promise<{ visible: boolean; pulsing: boolean; animation: string }> {
+export function voiceVisual(
+  p: LivePerson,
+): Promise<{ visible: boolean; pulsing: boolean; animation: string }> {
   return p.page.evaluate(() => {
     const el = document.getElementById('voiceVisualButton');
     return {
@@ -146,7 +172,7 @@ export function voiceVisual(p: Person): Promise<{ visible: boolean; pulsing: boo
 }
 
 /** The signed-in user's id and the conversation's token id, as the page holds them. */
-export function conversationOf(p: Person): Promise<{ userId: string; tokenId: string }> {
+export function conversationOf(p: LivePerson): Promise<{ userId: string; tokenId: string }> {
   return p.page.evaluate(() => {
     const app = window.__mabbuquibTest.app as {
       account?: { parseUser?: { id?: string } };
@@ -162,7 +188,7 @@ export function conversationOf(p: Person): Promise<{ userId: string; tokenId: st
 /** Live talk credentials for a new session, signed with the stack's secret, one per person. */
 export async function newLiveCredentials(
   stack: RunningStack,
-  people: Person[],
+  people: LivePerson[],
 ): Promise<LiveTalkCredentials[]> {
   const sessionId = newLiveSessionId();
   const apiKey = process.env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
@@ -179,7 +205,7 @@ export async function newLiveCredentials(
  * Hands a server message to the page's channel, through the handler the channel bound for it on its
  * realtime connection, as if the message server had sent it. Resolves with the page's time of delivery.
  */
-export function deliverFromServer(p: Person, name: string, payload: unknown): Promise<number> {
+export function deliverFromServer(p: LivePerson, name: string, payload: unknown): Promise<number> {
   return p.page.evaluate(
     ([n, data]) => {
       const app = window.__mabbuquibTest.app as {
@@ -199,12 +225,13 @@ export function deliverFromServer(p: Person, name: string, payload: unknown): Pr
  * Marks the live recorder the page has now, and records from now on, with their page times, the
  * controller's calls on it (`closeLiveConnection`, `initLiveConnection`) and `success()`.
  */
-export function traceLiveRecorder(p: Person): Promise<void> {
+export function traceLiveRecorder(p: LivePerson): Promise<void> {
   return p.page.evaluate(() => {
     const app = window.__mabbuquibTest.app as { liveRecorder?: Record<string, unknown> | null };
     const recorder = app.liveRecorder;
     if (!recorder) throw new Error('no live recorder yet');
     window.__firstLiveRecorder = recorder;
+    window.__firstLivePublisher = recorder.OTpublisher;
     const calls: { name: string; at: number }[] = [];
     window.__liveCalls = calls;
     const close = recorder.closeLiveConnection as () => void;
@@ -236,11 +263,11 @@ export function traceLiveRecorder(p: Person): Promise<void> {
   });
 }
 
-export function liveCalls(p: Person): Promise<{ name: string; at: number }[]> {
+export function liveCalls(p: LivePerson): Promise<{ name: string; at: number }[]> {
   return p.page.evaluate(() => [...(window.__liveCalls ?? [])]);
 }
 
-export function sameLiveRecorder(p: Person): Promise<boolean> {
+export function sameLiveRecorder(p: LivePerson): Promise<boolean> {
   return p.page.evaluate(
     () =>
       window.__firstLiveRecorder !== undefined &&
@@ -248,18 +275,28 @@ export function sameLiveRecorder(p: Person): Promise<boolean> {
   );
 }
 
-/** Whether the page's live recorder holds a session (the layer's session state, or none). */
-export function liveSessionState(p: Person): Promise<string> {
+/** Whether the live recorder publishes the publisher it had when `traceLiveRecorder` ran. */
+export function samePublisher(p: LivePerson): Promise<boolean> {
   return p.page.evaluate(() => {
-    const app = window.__mabbuquibTest.app as {
-      liveRecorder?: { OTSession?: { state?: string } | null } | null;
-    };
-    return app.liveRecorder?.OTSession?.state ?? 'none';
+    const app = window.__mabbuquibTest.app as { liveRecorder?: { OTpublisher?: unknown } | null };
+    const now = app.liveRecorder?.OTpublisher;
+    return now !== undefined && now !== null && now === window.__firstLivePublisher;
+  });
+}
+
+/** Whether the page's live recorder holds a session (the layer's session state, or none). */
+export function liveSessionState(p: LivePerson): Promise<string> {
+  return p.page.evaluate(() => {
+    type Session = { state?: string; session?: { state?: string } };
+    const app = window.__mabbuquibTest.app as { liveRecorder?: { OTSession?: Session | null } | null };
+    const session = app.liveRecorder?.OTSession;
+    // The phones' recorder holds the layer's session inside its plugin session.
+    return session ? (session.state ?? session.session?.state ?? 'unknown') : 'none';
   });
 }
 
 /** The views the live layer put into its hidden container. */
-export function liveViews(p: Person): Promise<string[]> {
+export function liveViews(p: LivePerson): Promise<string[]> {
   return p.page.evaluate(() =>
     [...(document.getElementById('opentokdiv')?.children ?? [])].map((c) => c.className),
   );
@@ -268,13 +305,13 @@ export function liveViews(p: Person): Promise<string[]> {
 // ---- the conversation that leads to live talk ----------------------------------------------------
 
 /** A public quib of `ms` from the my-quib screen; the person ends in a queue. */
-export async function postQuib(p: Person, ms = 1500): Promise<void> {
+export async function postQuib(p: LivePerson, ms = 1500): Promise<void> {
   await p.hold(ms);
   await p.waitForState('PublicQuibsState', 20_000);
 }
 
 /** Waits for a playback of a voice file to run its countdown to `endText`. */
-export async function hearToTheEnd(p: Person, endText: string, timeout = 15_000): Promise<void> {
+export async function hearToTheEnd(p: LivePerson, endText: string, timeout = 15_000): Promise<void> {
   await p.waitForPlaying('/parse/files/');
   await p.waitFor({ text: endText }, timeout);
 }
@@ -284,7 +321,7 @@ export async function hearToTheEnd(p: Person, endText: string, timeout = 15_000)
  * A's quib, A hears the answer and answers back; with the exchange's default that second message
  * starts the live talk. Both end in their conversation with the title "LIVE QUIB".
  */
-export async function conversationToLiveTalk(a: Person, b: Person): Promise<void> {
+export async function conversationToLiveTalk(a: LivePerson, b: LivePerson): Promise<void> {
   await postQuib(b);
   await b.waitFor({ text: 'waiting for somebody to quib', title: 'PUBLIC QUIBS' });
   await postQuib(a);

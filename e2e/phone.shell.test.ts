@@ -61,8 +61,8 @@ afterEach(async () => {
 interface ShellOptions {
   /** What `device.platform` reports. */
   platform: 'iOS' | 'Android';
-  /** The plugins arrive this long after the page has loaded, as a shell's plugin scripts do; 0: at once. */
-  pluginsAfterMs: number;
+  /** The plugins are there at once, or arrive once the app has started, as a shell's plugin scripts may. */
+  pluginsLate: boolean;
 }
 
 /** What the shell saw of the app. */
@@ -81,7 +81,7 @@ interface ShellLog {
 async function addShell(page: Page, options: ShellOptions): Promise<void> {
   await addToneMaker(page);
   await page.addInitScript(
-    ({ platform, pluginsAfterMs, hz }) => {
+    ({ platform, pluginsLate, hz }) => {
       type Fn = (...args: unknown[]) => void;
       const log = {
         calls: [] as string[],
@@ -235,8 +235,8 @@ async function addShell(page: Page, options: ShellOptions): Promise<void> {
         w.AppRate = appRate;
         (w.cordova as { plugins: Record<string, unknown> }).plugins.SecureStorage = SecureStorage;
       };
-      if (pluginsAfterMs === 0) install();
-      else window.addEventListener('load', () => setTimeout(install, pluginsAfterMs));
+      if (!pluginsLate) install();
+      (window as unknown as { __shell: { install(): void } }).__shell.install = install;
     },
     { ...options, hz: SHELL_TONE_HZ },
   );
@@ -289,17 +289,22 @@ describe.each([
   },
 ])('the $mode build in a phone shell', ({ mode, platform, file, area, type }) => {
   it.each([
-    { plugins: 'at start', pluginsAfterMs: 0 },
-    { plugins: 'after the page has loaded', pluginsAfterMs: 300 },
+    { plugins: 'at start', pluginsLate: false },
+    { plugins: 'after the app has started', pluginsLate: true },
   ])(
     'with its plugins $plugins: records, plays and keeps its account through them',
-    async ({ pluginsAfterMs }) => {
+    async ({ pluginsLate }) => {
       // Someone on the web waits on an empty queue.
       const other = await onboardDevice(await openWeb('web listener'));
       await other.hold(1_500);
       await other.waitFor({ text: 'waiting for somebody to quib', title: 'PUBLIC QUIBS' }, 20_000);
 
-      const phone = await openInShell(mode, `${mode} in shell`, { platform, pluginsAfterMs });
+      const phone = await openInShell(mode, `${mode} in shell`, { platform, pluginsLate });
+      // The app is up (its profile made, the splash shown) before the plugins arrive.
+      if (pluginsLate)
+        await phone.page.evaluate(() =>
+          (window as unknown as { __shell: { install(): void } }).__shell.install(),
+        );
       await onboardDevice(phone);
       const userId = await phone.userId();
 
@@ -349,7 +354,7 @@ describe.each([
     await other.hold(1_500);
     await other.waitFor({ text: 'waiting for somebody to quib' }, 20_000);
     const phone = await onboardDevice(
-      await openInShell(mode, `${mode} in shell`, { platform, pluginsAfterMs: 0 }),
+      await openInShell(mode, `${mode} in shell`, { platform, pluginsLate: false }),
     );
     await phone.hold(1_500);
     await phone.waitFor({ text: 'push to answer or swipe for next' }, 20_000);

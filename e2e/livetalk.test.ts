@@ -211,3 +211,30 @@ describe('live talk between two people in Chromium on the real stack', () => {
     expect(await inboundLevel(a)).toBe(-1);
   }, 60_000);
 });
+
+describe('the partner leaving during a live talk', () => {
+  it('a page closed while the other side holds the button: after the release that side is told and its connection closes', async () => {
+    // The first pair goes offline, so that the new pair's queues hold only their own quibs.
+    for (const p of [a, b]) await p.context.close();
+    const c = await onboard(browser, `${stack.url}/`, 'C');
+    const d = await onboard(browser, `${stack.url}/`, 'D');
+    try {
+      for (const p of [c, d]) await watchLivePage(p);
+      await conversationToLiveTalk(c, d);
+      await d.waitFor({ text: 'push and hold to answer' }, 15_000);
+      await d.hold(2500, async () => {
+        await waitForInbound(c, (l) => l > HEARD, 'rose while D held');
+        await c.context.close();
+        // The recording screen takes no "userBusy"; D's release is what brings it back.
+        await sleep(800);
+        expect(await d.stateName()).toBe('RecordState');
+      });
+      await d.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' }, 15_000);
+      expect(await liveSessionState(d)).toBe('none');
+      expect((await peerReports(d)).every((r) => r.connectionState === 'closed')).toBe(true);
+      expect(await liveViews(d)).toEqual([]);
+    } finally {
+      for (const p of [c, d]) await p.context.close().catch(() => {});
+    }
+  }, 120_000);
+});

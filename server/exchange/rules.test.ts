@@ -238,6 +238,18 @@ describe('the quib exchange', () => {
     expect(t.take()).toEqual([]);
   });
 
+  it('stops telling a waiting user of new quibs once an answer fills their queue', async () => {
+    await t.online(A, B, C);
+    await t.post(A);
+    expect(await t.fresh(A)).toEqual([]);
+    const [q] = await t.fresh(B);
+    await t.answer(B, q.tokenId);
+    t.take();
+    // On A's queue, which now plays the answer, "newQuibArrived" would skip it and cancel it.
+    await t.post(C);
+    expect(t.take(A)).toEqual([]);
+  });
+
   it('sends an unanswered answer again after the next fresh list, until it is cancelled', async () => {
     await t.online(A, B);
     await t.post(A);

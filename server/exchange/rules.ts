@@ -297,6 +297,8 @@ export class QuibExchange {
     };
     await store.saveConversation(c);
     await store.setCurrentConversation(userId, c.id);
+    // The answer fills the author's empty queue: a "newQuibArrived" there would skip and cancel it.
+    await store.setWaiting(author, false);
     this.deps.deliver(author, 'answerOnTokenRequest', answer);
   }
 

@@ -174,6 +174,9 @@ describe('getting connected in the web build', () => {
     expect(kept.sealedHoldsPlain).toBe(false);
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
     expect(plain).not.toContain(kept.password);
+    // nor the backend session or the user name: the SDK's copy of the signed-in user lives in memory
+    expect(plain).not.toContain('sessionToken');
+    expect(plain).not.toContain(kept.username);
 
     await swipe(page);
     const picked = await shown(page);

@@ -111,6 +111,27 @@ class SmallEmitter {
 }
 
 /**
+ * The SDK would keep the signed-in user, session token included, in the page's local storage in the
+ * clear. The app logs in afresh from its sealed credential store at every start, so the SDK's copy
+ * lives in memory only and goes with the page.
+ */
+const memoryStorage = (() => {
+  const items = new Map<string, string>();
+  return {
+    async: 0 as const,
+    getItem: (path: string): string | null => items.get(path) ?? null,
+    setItem: (path: string, value: string): void => {
+      items.set(path, String(value));
+    },
+    removeItem: (path: string): void => {
+      items.delete(path);
+    },
+    getAllKeys: (): string[] => [...items.keys()],
+    clear: (): void => items.clear(),
+  };
+})();
+
+/**
  * The app's one way to the backend: accounts, voice files with their quib records, analytics, and the
  * push channels of the phone builds. Operations report through completions and never throw.
  */
@@ -122,6 +143,7 @@ export class BackendService {
   /** Initialises the client for this application; each call initialises again. */
   initialize(appId: string, clientKey: string, serverURL: string): void {
     if (!Parse.CoreManager.getEventEmitter()) Parse.CoreManager.setEventEmitter(SmallEmitter);
+    Parse.CoreManager.setStorageController(memoryStorage);
     Parse.initialize(appId, clientKey);
     Parse.serverURL = serverURL;
     // one person's client: the SDK must act as the signed-in user, also where it runs under Node

@@ -134,7 +134,7 @@ describe('live talk between two people in Chromium on the real stack', () => {
   it('a turn held past 6 s closes the microphone at 6 s, while the button is still down', async () => {
     await a.waitFor({ text: 'push and hold to answer' });
     const overBefore = delivered(b, 'walkieTalkieOver');
-    await a.hold(7_500, async () => {
+    await a.hold(9_000, async () => {
       await waitForInbound(b, (l) => l > HEARD, 'rose while A held');
       const heardAt = Date.now();
       await waitForInbound(b, (l) => l >= 0 && l < QUIET, 'fell at the time limit', 8_000);

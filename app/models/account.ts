@@ -65,7 +65,7 @@ const utilsHelpers: AccountHelpers = {
 export function credentialStoreFor(app: AccountHost): CredentialStore {
   if (app.platformName === 'web') return new WebCredentialStore();
   const native = (app.platform as { native?: Partial<NativeFacilities> } | undefined)?.native;
-  return new NativeCredentialStore(native?.secureStorage ?? null);
+  return new NativeCredentialStore(() => native?.secureStorage ?? null);
 }
 
 /** Keys under which earlier versions kept the credentials in local storage. */

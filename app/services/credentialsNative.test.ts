@@ -46,4 +46,12 @@ describe('NativeCredentialStore', () => {
     const phone = { platformName: 'ios', platform: { native: { secureStorage: secureStorage() } } } as never;
     expect(credentialStoreFor(phone)).toBeInstanceOf(NativeCredentialStore);
   });
+
+  it("finds a phone shell's secure storage that arrives after the account was made", async () => {
+    const native: { secureStorage: ReturnType<typeof secureStorage> | null } = { secureStorage: null };
+    const store = credentialStoreFor({ platformName: 'android', platform: { native } } as never);
+    native.secureStorage = secureStorage();
+    expect(await store.set('username', 'Abc')).toBe(true);
+    expect(await store.get('username')).toBe('Abc');
+  });
 });

@@ -8,7 +8,15 @@ const ENTRY_KEYS: Record<CredentialEntry, string> = {
 
 /** The phones' credential store: the device's own secure storage, one key per entry. */
 export class NativeCredentialStore implements CredentialStore {
-  constructor(private readonly storage: SecureStorage | null) {}
+  /**
+   * `storage` may be a look-up: a phone shell's plugins can still be loading when the account is made,
+   * so the secure storage is found when it is first used.
+   */
+  constructor(private readonly source: SecureStorage | null | (() => SecureStorage | null)) {}
+
+  private get storage(): SecureStorage | null {
+    return typeof this.source === 'function' ? this.source() : this.source;
+  }
 
   get(entry: CredentialEntry): Promise<string | null> {
     return new Promise((resolve) => {

@@ -203,6 +203,17 @@ describe('the quib exchange', () => {
     expect(t.take(C, 'userBusy')).toHaveLength(1);
   });
 
+  it('tells one whose lost connection ended the conversation "userBusy" on the next login', async () => {
+    await t.online(A, B);
+    await t.post(B);
+    const [q] = await t.fresh(A);
+    await t.answer(A, q.tokenId);
+    await t.exchange.disconnected(A, `socket-${A}`);
+    t.take();
+    await t.exchange.connected(A, 'socket-A2');
+    expect(t.take()).toEqual([{ to: A, event: 'userBusy', payload: { tokenId: q.tokenId } }]);
+  });
+
   it('a replaced connection keeps the user online; only the live one going away counts', async () => {
     await t.online(A, B);
     expect(await t.exchange.connected(A, 'socket-A2')).toBe(`socket-${A}`);

@@ -81,6 +81,9 @@ export class QuibExchange {
       const previous = await store.getPresence(userId);
       await store.setPresence({ userId, socketId, color: color ?? previous?.color, since: this.now() });
       await store.setWaiting(userId, false);
+      // A conversation that ended while the user was away: the app may still be waiting in it.
+      const ended = await store.lastEnded(userId);
+      if (ended !== undefined) this.deps.deliver(userId, 'userBusy', { tokenId: ended });
       return previous && previous.socketId !== socketId ? previous.socketId : undefined;
     });
   }
@@ -402,7 +405,9 @@ export class QuibExchange {
     for (const side of c.sides) {
       if (side.userId === answering) this.afterSettling(side.userId, 'userBusy', { tokenId: side.tokenId });
       else if (side.userId !== leaver) this.deps.deliver(side.userId, 'userBusy', { tokenId: side.tokenId });
-      if (side.userId !== leaver && side.joined) await store.setLastEnded(side.userId, side.tokenId);
+      // One who left by losing the connection hears of it on the next login.
+      const toldLater = side.userId !== leaver || reason === 'disconnect';
+      if (toldLater && side.joined) await store.setLastEnded(side.userId, side.tokenId);
       if (!completed) continue;
       const count = await store.addCompleted(side.userId);
       if (count >= settings.rateAfter && (await store.getPresence(side.userId))) {

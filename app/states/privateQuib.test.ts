@@ -14,6 +14,7 @@ import {
   type World,
 } from './queueTestWorld';
 import { ServerMessageState } from './systemMessage';
+import { TryAgainState } from './tryAgain';
 
 const answered: QuibToken = { tokenId: 'conv', vox: 'http://h/q.wav', duration: 2, color: '#aa0000' };
 const reply = (name: string, duration: number | string = 1.25) => ({
@@ -82,7 +83,7 @@ describe('PrivateQuibState, voice files', () => {
     expect(record.options.answerOnQuib).toBe(state.answerOnQuib);
     expect(record.lastState).toBe(state);
 
-    // The recording screen returns (a sent reply, or one that was too short).
+    // The recording screen returns once the reply is sent.
     world.app.setState(state, true);
     expect(shown()).toEqual({
       title: 'PRIVATE QUIB',
@@ -92,6 +93,35 @@ describe('PrivateQuibState, voice files', () => {
     state.buttonDown();
     await world.step();
     expect(world.app.actState).toBe(state);
+  });
+
+  it.each([
+    ['a reply', false, PrivateRecordDouble],
+    ['a live turn', true, LiveRecordDouble],
+  ])('after %s too short to send, the person may try again', async (_, live, Kind) => {
+    const state = await conversation();
+    if (live) {
+      state.initLiveTalk(credentials);
+      world.liveSetups[0]?.done();
+      world.deliver('walkieTalkieOver', {});
+    } else {
+      world.deliver('convoToken', reply('r1'));
+      world.screen.plays[0]?.done();
+    }
+    state.buttonDown();
+    await world.step();
+    expect(world.app.actState).toBeInstanceOf(Kind);
+    // The recording screen found it too short; the try-again screen leads back.
+    const tryAgain = new TryAgainState({ app: world.app });
+    world.app.setState(tryAgain, true);
+    tryAgain.lastState = state;
+    tryAgain.buttonDown();
+    expect(world.app.actState).toBe(state);
+    expect(shown()).toMatchObject({ text: 'push and hold to answer', icon: 'reply' });
+    state.buttonDown();
+    await world.step();
+    expect(world.app.actState).toBeInstanceOf(Kind);
+    expect(world.app.actState).not.toBe(tryAgain);
   });
 
   it('a reply given as decimal text plays for that long; one without a duration never lets the person answer', async () => {

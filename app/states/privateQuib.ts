@@ -2,6 +2,7 @@ import type { LiveTalkCredentials, QuibToken } from '../../protocol/messages';
 import {
   loadStateClass,
   MabbuQuibBaseState,
+  type ScreenState,
   type SocketMessageArgs,
   type StateOptions,
 } from './mabbuquibbase';
@@ -13,6 +14,9 @@ import {
   VOICE_MEDIA_TYPE,
   voiceStoreUrl,
 } from './quibTokens';
+
+/** The analytics name of the try-again screen, which leads back here after a reply too short to send. */
+const TRY_AGAIN_NAME = 'TryAgain';
 
 export interface PrivateQuibOptions extends StateOptions {
   /** The entry the conversation is about; its id is the conversation's. */
@@ -57,8 +61,15 @@ export class PrivateQuibState extends MabbuQuibBaseState {
     return this.answerOnQuib.tokenId;
   }
 
-  override activate(): void {
+  override activate(last: ScreenState | null): void {
     this.app.ui.setBubbles(0);
+    if (last?.name === TRY_AGAIN_NAME && !this.initializingLiveTalk) {
+      // Back from a reply too short to send: the person may try again, as that screen said, rather
+      // than both sides waiting for each other.
+      this.icon = 'reply';
+      this.text = 'push and hold to answer';
+      this.answerArrived = true;
+    }
     if (this.tokenId === '') {
       // Made current by name, about no quib: there is no conversation to wait in, so a new queue opens.
       this.openNewQueue();

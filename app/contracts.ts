@@ -158,7 +158,7 @@ export type BackendServiceClass = new (push?: PushFacilityContract | null) => Ba
 
 /** The store rating prompt of the phone builds. */
 export interface RatingPromptContract {
-  promptForRating(preferences: { language: string; iosStoreLink: string; androidStoreLink: string }): void;
+  prompt(options: { language: string; iosStoreLink: string; androidStoreLink: string }): void;
 }
 
 /** The page-view tracker of the phone builds. */

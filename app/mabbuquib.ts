@@ -16,7 +16,6 @@ import {
   type PageViewTrackers,
   type PlatformClass,
   type PlatformContract,
-  type RatingPromptContract,
   type RecorderContract,
   SERVICE_EXPORTS,
 } from './contracts';
@@ -142,11 +141,6 @@ export class MabbuQuib extends Model<ControllerAttributes> {
   /** The system message screen's class, for the channel's server notices. */
   loadServerMessageState(success: (stateClass: StateClass) => void): void {
     this.loadState('states/systemMessage', success);
-  }
-
-  /** The phones' store rating prompt; null on the web. */
-  ratingPrompt(): RatingPromptContract | null {
-    return this.platform?.ratingPrompt?.() ?? null;
   }
 
   /** Constructs the main screen once; `completion` runs when it exists. */

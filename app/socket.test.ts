@@ -93,7 +93,7 @@ function makeHost(options: { user?: boolean; state?: FakeState; url?: string; pr
       androidPackageId: 'org.example.quib',
     },
     modules,
-    platform: (options.prompt ? { native: { ratingPrompt: options.prompt } } : {}) as PlatformContract,
+    platform: (options.prompt ? { ratingPrompt: () => options.prompt } : {}) as PlatformContract,
     setState: vi.fn((state: ScreenState) => {
       host.actState = state;
     }),

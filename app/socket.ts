@@ -7,7 +7,6 @@ import {
   type ServerNotice,
 } from '../protocol/messages';
 import type { MabbuQuib } from './mabbuquib';
-import type { NativeFacilities, RatingPrompt } from './services/native/facilities';
 import { loadStateClass, type SocketMessageArgs } from './states/mabbuquibbase';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
@@ -40,12 +39,6 @@ export interface SocketConstruction {
   androidPackageId?: string;
   /** Provides the Socket.IO client; by default the script that the message server serves. */
   loadClient?: (scriptUrl: string) => Promise<IoFactory>;
-}
-
-/** The phone profiles carry the device's facilities; the web profile has none. */
-function ratingPromptOf(platform: unknown): RatingPrompt | null {
-  const native = (platform as { native?: Partial<NativeFacilities> } | undefined)?.native;
-  return native?.ratingPrompt ?? null;
 }
 
 /**
@@ -147,7 +140,7 @@ export class Socket {
         return;
       }
       case ServerMessage.rateRequest: {
-        const prompt = ratingPromptOf(this.app.platform);
+        const prompt = this.app.platform?.ratingPrompt?.();
         if (!prompt) return;
         prompt.prompt({
           language: 'en',

@@ -1,5 +1,5 @@
 import type { AppOptions, LiveRecorderContract, RecorderContract } from '../contracts';
-import type { NativeFacilities, NativeMedia } from '../services/native/facilities';
+import type { NativeFacilities, NativeMedia, PushPlugin, RatingPrompt } from '../services/native/facilities';
 import { MediaStatus } from '../services/native/facilities';
 import { nativeFacilities } from '../services/native/native';
 import { Platform, type RecorderClass } from './platform';
@@ -110,6 +110,14 @@ export class IosPlatform extends Platform {
       },
       () => {},
     );
+  }
+
+  pushFacility(): PushPlugin | null {
+    return this.native.push;
+  }
+
+  ratingPrompt(): RatingPrompt | null {
+    return this.native.ratingPrompt;
   }
 
   override subscribeNotifications(channel: string): void {

@@ -2,7 +2,7 @@
  * The app controller: owns every service and the one current screen state, starts the app for its
  * build platform, changes the current state and tracks every change.
  */
-import type { LiveTalkCredentials } from '../protocol/messages';
+import type { LiveTalkCredentials, ServerNotice } from '../protocol/messages';
 import {
   type AccountClass,
   type AccountContract,
@@ -138,9 +138,18 @@ export class MabbuQuib extends Model<ControllerAttributes> {
     loadStateClass(this.modules, moduleName, success, failure);
   }
 
-  /** The system message screen's class, for the channel's server notices. */
-  loadServerMessageState(success: (stateClass: StateClass) => void): void {
-    this.loadState('states/systemMessage', success);
+  /**
+   * Makes a new system message screen current with hand-over, in a later step. The block of whatever
+   * is current then is lifted first, so that the notice cannot be refused; `shown` gets the new screen.
+   */
+  showServerMessage(notice: Partial<ServerNotice>, shown?: (screen: ScreenState) => void): void {
+    this.loadState('states/systemMessage', (ServerMessageState) => {
+      const current = this.actState;
+      if (current) current.isBlockerState = false;
+      const screen = new ServerMessageState({ app: this, ...notice });
+      this.setState(screen, true);
+      shown?.(screen);
+    });
   }
 
   /** Constructs the main screen once; `completion` runs when it exists. */

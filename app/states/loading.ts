@@ -98,19 +98,13 @@ export class LoadingState extends MabbuQuibBaseState {
 
   private noConnection(): void {
     this.noInternetTimeout = null;
-    loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessage) => {
-      const current = this.app.actState;
-      if (current) current.isBlockerState = false;
-      const notice = new ServerMessage({
-        app: this.app,
-        title: 'NO CONNECTION',
-        text: "can't load quibs, please start over",
-        icon: 'times',
-        action: 'logout',
-        actionData: '',
-        backEnabled: true,
-      });
-      this.app.setState(notice, true);
+    this.app.showServerMessage({
+      title: 'NO CONNECTION',
+      text: "can't load quibs, please start over",
+      icon: 'times',
+      action: 'logout',
+      actionData: '',
+      backEnabled: true,
     });
   }
 }

@@ -2,7 +2,6 @@ import type { ClientMessageName, ClientPayloads } from '../../protocol/messages'
 import type { RecorderContract } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
-import type { ServerMessageState } from './systemMessage';
 
 /** A recording stops by itself after this long, the time the record timer ring takes to close. */
 export const RECORD_LIMIT_MS = 6000;
@@ -222,21 +221,19 @@ export class RecordState extends MabbuQuibBaseState {
   private uploadFailed(error: BackendError): void {
     this.phase = 'failed';
     console.log(`error saving quib ${error.code} ${error.message}`);
-    loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessage: StateClass) => {
-      const current = this.app.actState;
-      if (current) current.isBlockerState = false;
-      const notice = new ServerMessage({
-        app: this.app,
+    this.app.showServerMessage(
+      {
         title: 'NO CONNECTION',
         text: "can't send quib, please start over",
         icon: 'times',
         action: 'logout',
         actionData: '',
         backEnabled: false,
-      }) as ServerMessageState;
-      this.app.setState(notice, true);
-      notice.lastState = this.lastState;
-    });
+      },
+      (notice) => {
+        notice.lastState = this.lastState;
+      },
+    );
   }
 
   /**

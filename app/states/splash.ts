@@ -1,6 +1,5 @@
 import type { ChooseColorState } from './choosecolor';
 import { loadStateClass, MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
-import type { ServerMessageState } from './systemMessage';
 
 /** How long a press may wait for the account and the connection before the person is told. */
 export const CONNECT_WATCHDOG_MS = 10_000;
@@ -53,19 +52,13 @@ export class SplashState extends MabbuQuibBaseState {
   }
 
   private noConnection(): void {
-    loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessage: StateClass) => {
-      const current = this.app.actState;
-      if (current) current.isBlockerState = false;
-      const notice = new ServerMessage({
-        app: this.app,
-        title: 'NO CONNECTION',
-        text: "can't connect, please try again",
-        icon: 'times',
-        action: 'logout',
-        actionData: '',
-        backEnabled: false,
-      }) as ServerMessageState;
-      this.app.setState(notice, true);
+    this.app.showServerMessage({
+      title: 'NO CONNECTION',
+      text: "can't connect, please try again",
+      icon: 'times',
+      action: 'logout',
+      actionData: '',
+      backEnabled: false,
     });
   }
 }

@@ -13,6 +13,7 @@ import {
   type LiveSignalling,
 } from '../../../server/live/signalling';
 import { signLiveToken } from '../../../server/live/tokens';
+import { toneWav } from '../../fixtures/wav/tone';
 
 /**
  * A message server with nothing but the live signalling, a test page that bundles the client's live
@@ -35,35 +36,10 @@ export interface LiveHarness {
   close(): Promise<void>;
 }
 
-/** A looped sine tone for the fake microphone, mono 16-bit PCM. */
-function toneWav(frequency: number, seconds: number, sampleRate: number, amplitude: number): Buffer {
-  const frames = Math.round((Math.round(frequency * seconds) * sampleRate) / frequency);
-  const file = Buffer.alloc(44 + 2 * frames);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(36 + 2 * frames, 4);
-  file.write('WAVEfmt ', 8, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(sampleRate, 24);
-  file.writeUInt32LE(sampleRate * 2, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(2 * frames, 40);
-  for (let i = 0; i < frames; i++) {
-    file.writeInt16LE(
-      Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * frequency * i) / sampleRate)),
-      44 + 2 * i,
-    );
-  }
-  return file;
-}
-
 export async function startLiveHarness(): Promise<LiveHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'mq-live-'));
   const wav = join(dir, 'tone.wav');
-  writeFileSync(wav, toneWav(440, 2, 48_000, 0.5));
+  writeFileSync(wav, toneWav({ frequency: 440, seconds: 2, sampleRate: 48_000, amplitude: 0.5 }));
   const secret = 'live-harness-secret-00000000000000';
 
   let vite: ViteDevServer | undefined;

@@ -5,24 +5,46 @@
  * the page plays, whether through the web build's audio element or the phones' native media.
  */
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
+import { AppPage, mousePointer, onboardPage, type Pointer, touchPointer } from './appPage';
 import { newDesktopContext, newPhoneContext } from './browser';
-import { buttonCentre, installHarness, sleep, waitForApp } from './screenHarness';
+import { installHarness, sleep, waitForApp } from './screenHarness';
+
+export { mousePointer, type Pointer, type Shown, touchPointer } from './appPage';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
 export type BuildName = 'web' | 'ios' | 'android';
 
-/** Builds of our own under `dir`/dist, so that a stale or rebuilding shared dist/ does not matter. */
-export async function buildInto(dir: string, modes: readonly BuildName[]): Promise<string> {
-  for (const mode of modes) {
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      mode,
-      logLevel: 'warn',
-      build: { outDir: join(dir, 'dist', mode), emptyOutDir: true, sourcemap: false },
-    });
+/**
+ * Builds of our own under `dir`/dist, so that a stale or rebuilding shared dist/ does not matter.
+ * `env` is set while they are built.
+ */
+export async function buildInto(
+  dir: string,
+  modes: readonly BuildName[],
+  env: Record<string, string> = {},
+): Promise<string> {
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(env)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  try {
+    for (const mode of modes) {
+      await build({
+        configFile: join(ROOT, 'vite.config.ts'),
+        mode,
+        logLevel: 'warn',
+        build: { outDir: join(dir, 'dist', mode), emptyOutDir: true, sourcemap: false },
+      });
+    }
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   return join(dir, 'dist');
 }
@@ -30,50 +52,6 @@ export async function buildInto(dir: string, modes: readonly BuildName[]): Promi
 /** Where the stack serves each build. */
 export function buildUrl(stackUrl: string, mode: BuildName): string {
   return mode === 'web' ? `${stackUrl}/` : `${stackUrl}/${mode}/`;
-}
-
-/** One finger or one mouse on the page. */
-export interface Pointer {
-  down(x: number, y: number): Promise<void>;
-  move(x: number, y: number): Promise<void>;
-  up(x: number, y: number): Promise<void>;
-}
-
-export function mousePointer(page: Page): Pointer {
-  return {
-    down: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-    },
-    move: (x, y) => page.mouse.move(x, y),
-    up: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.up();
-    },
-  };
-}
-
-/** A finger, as the phone's touch screen reports it. */
-export function touchPointer(cdp: CDPSession): Pointer {
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-    });
-  };
-  return {
-    down: (x, y) => touch('touchStart', x, y),
-    move: (x, y) => touch('touchMove', x, y),
-    up: (x, y) => touch('touchEnd', x, y),
-  };
-}
-
-export interface Shown {
-  title: string;
-  text: string;
-  icon: string;
-  /** The badge's number, or 0 while it is hidden. */
-  badge: number;
 }
 
 /** What one media element of the page is doing: the web build's audio element or a native media's. */
@@ -149,104 +127,16 @@ export async function addToneMaker(page: Page): Promise<void> {
   });
 }
 
-export class Device {
-  /** The page's console lines, newest last. */
-  readonly log: string[] = [];
-  /** Every voice file response the page received. */
-  readonly voiceResponses: { url: string; status: number; type: string }[] = [];
-
+/** A person's page on one of the builds, with a mouse on the web build and a finger on the phones'. */
+export class Device extends AppPage {
   constructor(
-    readonly name: string,
+    name: string,
     readonly mode: BuildName,
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly pointer: Pointer,
+    context: BrowserContext,
+    page: Page,
+    pointer: Pointer,
   ) {
-    page.on('pageerror', (error) => console.log(`${name} page error`, error.message));
-    page.on('console', (message) => {
-      this.log.push(message.text());
-      if (this.log.length > 2000) this.log.shift();
-    });
-    page.on('response', (response) => {
-      if (response.url().includes('/voice/')) {
-        this.voiceResponses.push({
-          url: response.url(),
-          status: response.status(),
-          type: response.headers()['content-type'] ?? '',
-        });
-      }
-    });
-  }
-
-  shown(): Promise<Shown> {
-    return this.page.evaluate(() => {
-      const bubble = document.querySelector('.bubble');
-      return {
-        title: document.getElementById('titleDiv')?.textContent ?? '',
-        text: document.getElementById('textDiv')?.textContent ?? '',
-        icon: document.getElementById('buttonIcon')?.className ?? '',
-        badge: bubble?.classList.contains('visible') ? Number(bubble.textContent) : 0,
-      };
-    });
-  }
-
-  /** The analytics name of the current screen state. */
-  stateName(): Promise<string> {
-    return this.page.evaluate(
-      () => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name ?? '',
-    );
-  }
-
-  userId(): Promise<string> {
-    return this.page.evaluate(() => localStorage.getItem('userId') ?? '');
-  }
-
-  async waitFor(what: Partial<Shown>, timeout = 15_000): Promise<Shown> {
-    const started = Date.now();
-    let last: Shown | undefined;
-    while (Date.now() - started < timeout) {
-      last = await this.shown();
-      if (Object.entries(what).every(([key, value]) => last?.[key as keyof Shown] === value)) return last;
-      await sleep(25);
-    }
-    throw new Error(`${this.name} never showed ${JSON.stringify(what)}; last ${JSON.stringify(last)}`);
-  }
-
-  async waitForState(name: string, timeout = 15_000): Promise<void> {
-    const started = Date.now();
-    while (Date.now() - started < timeout) {
-      if ((await this.stateName()) === name) return;
-      await sleep(25);
-    }
-    throw new Error(`${this.name} never reached ${name}; it is at ${await this.stateName()}`);
-  }
-
-  /** Holds the button for `ms`, running `during` while it is held. */
-  async hold(ms: number, during?: () => Promise<void>): Promise<void> {
-    const { x, y } = await buttonCentre(this.page);
-    await this.pointer.down(x, y);
-    const started = Date.now();
-    await during?.();
-    await sleep(Math.max(0, ms - (Date.now() - started)));
-    await this.pointer.up(x, y);
-  }
-
-  press(): Promise<void> {
-    return this.hold(40);
-  }
-
-  /** A drag to the left past a tenth of the width, then the swipe animation to its end. */
-  async swipe(): Promise<void> {
-    const { x, y, screenWidth } = await buttonCentre(this.page);
-    await this.pointer.down(x, y);
-    const steps = 12;
-    const distance = screenWidth * 0.3;
-    for (let i = 1; i <= steps; i++) {
-      await this.pointer.move(x - (distance * i) / steps, y);
-      await sleep(8);
-    }
-    await this.pointer.up(x - distance, y);
-    await sleep(1_200);
+    super(name, context, page, pointer);
   }
 
   /** Every media element the page has played, oldest first. */
@@ -278,11 +168,6 @@ export class Device {
     }
     throw new Error(`${this.name} is not playing ${srcPart}: ${JSON.stringify(last)}`);
   }
-
-  /** A value read from the app's current state, in the page. */
-  evaluateState<R>(read: (state: Record<string, unknown>) => R): Promise<R> {
-    return this.page.evaluate(`(${read.toString()})(window.__mabbuquibTest.app.actState)`) as Promise<R>;
-  }
 }
 
 /** A page of `mode`'s build at `url`, with touch on the phone builds; the app is up, nothing pressed. */
@@ -306,16 +191,8 @@ export async function openDevice(
 }
 
 /** A new person from the splash press through the colour choice to the my-quib screen. */
-export async function onboardDevice(device: Device, microphoneReady = true): Promise<Device> {
-  await device.waitFor({ text: 'talk to somebody' });
-  await device.press();
-  await device.waitFor({ title: 'MY COLOR' });
-  await device.swipe();
-  await device.waitFor({ text: 'take this' });
-  await device.press();
-  if (microphoneReady) await device.waitFor({ text: 'hold button to record' });
-  else await device.waitForState('MyQuibState');
-  return device;
+export function onboardDevice(device: Device, microphoneReady = true): Promise<Device> {
+  return onboardPage(device, microphoneReady);
 }
 
 export { sleep };

@@ -4,45 +4,20 @@
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startTestStack, type TestStack } from '../../server/testing/stack';
 import { toneWav } from '../fixtures/wav/tone';
+import { AppPage, mousePointer, onboardPage } from './appPage';
 import { launchChromium, newDesktopContext } from './browser';
-import { buttonCentre, installHarness, sleep, waitForApp } from './screenHarness';
+import { buildInto } from './devices';
+import { installHarness, sleep, waitForApp } from './screenHarness';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
+export type { Shown } from './appPage';
 
 /** A web build of its own under `dir`/dist/web, so that a stale or rebuilding shared dist/ does not matter. */
-export async function buildWebInto(dir: string, env: Record<string, string> = {}): Promise<string> {
-  const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(env)) {
-    saved[key] = process.env[key];
-    process.env[key] = value;
-  }
-  try {
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      mode: 'web',
-      logLevel: 'warn',
-      build: { outDir: join(dir, 'dist', 'web'), emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return join(dir, 'dist');
-}
-
-export interface Shown {
-  title: string;
-  text: string;
-  icon: string;
-  /** The badge's number, or 0 while it is hidden. */
-  badge: number;
+export function buildWebInto(dir: string, env: Record<string, string> = {}): Promise<string> {
+  return buildInto(dir, ['web'], env);
 }
 
 /** What one audio element of the page is doing. */
@@ -54,104 +29,10 @@ export interface AudioReport {
   error: number | null;
 }
 
-export class Person {
-  /** The page's console lines, newest last. */
-  readonly log: string[] = [];
-  /** Every voice file response the page received: URL and status. */
-  readonly voiceResponses: { url: string; status: number; type: string }[] = [];
-
-  constructor(
-    readonly name: string,
-    readonly context: BrowserContext,
-    readonly page: Page,
-  ) {
-    page.on('pageerror', (error) => console.log(`${name} page error`, error.message));
-    page.on('console', (message) => {
-      this.log.push(message.text());
-      if (this.log.length > 2000) this.log.shift();
-    });
-    page.on('response', (response) => {
-      if (response.url().includes('/voice/')) {
-        this.voiceResponses.push({
-          url: response.url(),
-          status: response.status(),
-          type: response.headers()['content-type'] ?? '',
-        });
-      }
-    });
-  }
-
-  shown(): Promise<Shown> {
-    return this.page.evaluate(() => {
-      const bubble = document.querySelector('.bubble');
-      return {
-        title: document.getElementById('titleDiv')?.textContent ?? '',
-        text: document.getElementById('textDiv')?.textContent ?? '',
-        icon: document.getElementById('buttonIcon')?.className ?? '',
-        badge: bubble?.classList.contains('visible') ? Number(bubble.textContent) : 0,
-      };
-    });
-  }
-
-  /** The analytics name of the current screen state. */
-  stateName(): Promise<string> {
-    return this.page.evaluate(
-      () => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name ?? '',
-    );
-  }
-
-  async waitFor(what: Partial<Shown> | ((shown: Shown) => boolean), timeout = 15_000): Promise<Shown> {
-    const started = Date.now();
-    let last: Shown | undefined;
-    while (Date.now() - started < timeout) {
-      last = await this.shown();
-      const ok =
-        typeof what === 'function'
-          ? what(last)
-          : Object.entries(what).every(([key, value]) => last?.[key as keyof Shown] === value);
-      if (ok) return last;
-      await sleep(25);
-    }
-    throw new Error(
-      `${this.name} never showed ${String(typeof what === 'function' ? what : JSON.stringify(what))}; last ${JSON.stringify(last)}`,
-    );
-  }
-
-  async waitForState(name: string, timeout = 15_000): Promise<void> {
-    const started = Date.now();
-    while (Date.now() - started < timeout) {
-      if ((await this.stateName()) === name) return;
-      await sleep(25);
-    }
-    throw new Error(`${this.name} never reached ${name}; it is at ${await this.stateName()}`);
-  }
-
-  /** Holds the button for `ms`, running `during` while it is held. */
-  async hold(ms: number, during?: () => Promise<void>): Promise<void> {
-    const { x, y } = await buttonCentre(this.page);
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    const started = Date.now();
-    await during?.();
-    await sleep(Math.max(0, ms - (Date.now() - started)));
-    await this.page.mouse.up();
-  }
-
-  press(): Promise<void> {
-    return this.hold(40);
-  }
-
-  /** A drag past a tenth of the width, then the swipe animation to its end. */
-  async swipe(): Promise<void> {
-    const { x, y, screenWidth } = await buttonCentre(this.page);
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    for (let i = 1; i <= 12; i++) {
-      await this.page.mouse.move(x - (screenWidth * 0.3 * i) / 12, y);
-      await sleep(8);
-    }
-    await this.page.mouse.up();
-    await sleep(1_200);
+/** A person's page on the web build, with a mouse. */
+export class Person extends AppPage {
+  constructor(name: string, context: BrowserContext, page: Page) {
+    super(name, context, page, mousePointer(page));
   }
 
   audio(): Promise<AudioReport | null> {
@@ -179,11 +60,6 @@ export class Person {
     }
     throw new Error(`${this.name} is not playing ${srcPart}: ${JSON.stringify(last)}`);
   }
-
-  /** The app's current state, read in the page. */
-  evaluateState<R>(read: (state: Record<string, unknown>) => R): Promise<R> {
-    return this.page.evaluate(`(${read.toString()})(window.__mabbuquibTest.app.actState)`) as Promise<R>;
-  }
 }
 
 /** A new person from the splash press through the colour choice to the ready my-quib screen. */
@@ -194,13 +70,7 @@ export async function onboard(browser: Browser, url: string, name: string): Prom
   await installHarness(page);
   await page.goto(url);
   await waitForApp(page);
-  await person.waitFor({ text: 'talk to somebody' });
-  await person.press();
-  await person.waitFor({ title: 'MY COLOR' });
-  await person.swipe();
-  await person.waitFor({ text: 'take this' });
-  await person.press();
-  await person.waitFor({ text: 'hold button to record' });
+  await onboardPage(person);
   return person;
 }
 

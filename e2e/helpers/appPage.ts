@@ -1,0 +1,176 @@
+/**
+ * One person's page of the app in a browser context of its own: its console lines and voice file
+ * responses as they come, what the screen shows, the current state, and presses, holds and swipes on
+ * the one button through a mouse or a finger.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buttonCentre, sleep } from './screenHarness';
+
+export interface Shown {
+  title: string;
+  text: string;
+  icon: string;
+  /** The badge's number, or 0 while it is hidden. */
+  badge: number;
+}
+
+/** One finger or one mouse on the page. */
+export interface Pointer {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(x: number, y: number): Promise<void>;
+}
+
+export function mousePointer(page: Page): Pointer {
+  return {
+    down: async (x, y) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    },
+    move: (x, y) => page.mouse.move(x, y),
+    up: async (x, y) => {
+      await page.mouse.move(x, y);
+      await page.mouse.up();
+    },
+  };
+}
+
+/** A finger, as the phone's touch screen reports it. */
+export function touchPointer(cdp: CDPSession): Pointer {
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  };
+  return {
+    down: (x, y) => touch('touchStart', x, y),
+    move: (x, y) => touch('touchMove', x, y),
+    up: (x, y) => touch('touchEnd', x, y),
+  };
+}
+
+export class AppPage {
+  /** The page's console lines, newest last. */
+  readonly log: string[] = [];
+  /** Every voice file response the page received. */
+  readonly voiceResponses: { url: string; status: number; type: string }[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly pointer: Pointer,
+  ) {
+    page.on('pageerror', (error) => console.log(`${name} page error`, error.message));
+    page.on('console', (message) => {
+      this.log.push(message.text());
+      if (this.log.length > 2000) this.log.shift();
+    });
+    page.on('response', (response) => {
+      if (response.url().includes('/voice/')) {
+        this.voiceResponses.push({
+          url: response.url(),
+          status: response.status(),
+          type: response.headers()['content-type'] ?? '',
+        });
+      }
+    });
+  }
+
+  shown(): Promise<Shown> {
+    return this.page.evaluate(() => {
+      const bubble = document.querySelector('.bubble');
+      return {
+        title: document.getElementById('titleDiv')?.textContent ?? '',
+        text: document.getElementById('textDiv')?.textContent ?? '',
+        icon: document.getElementById('buttonIcon')?.className ?? '',
+        badge: bubble?.classList.contains('visible') ? Number(bubble.textContent) : 0,
+      };
+    });
+  }
+
+  /** The analytics name of the current screen state. */
+  stateName(): Promise<string> {
+    return this.page.evaluate(
+      () => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name ?? '',
+    );
+  }
+
+  userId(): Promise<string> {
+    return this.page.evaluate(() => localStorage.getItem('userId') ?? '');
+  }
+
+  /** Waits until the screen shows all of `what`, or until `what` holds for it. */
+  async waitFor(what: Partial<Shown> | ((shown: Shown) => boolean), timeout = 15_000): Promise<Shown> {
+    const started = Date.now();
+    let last: Shown | undefined;
+    while (Date.now() - started < timeout) {
+      last = await this.shown();
+      const ok =
+        typeof what === 'function'
+          ? what(last)
+          : Object.entries(what).every(([key, value]) => last?.[key as keyof Shown] === value);
+      if (ok) return last;
+      await sleep(25);
+    }
+    throw new Error(
+      `${this.name} never showed ${String(typeof what === 'function' ? what : JSON.stringify(what))}; last ${JSON.stringify(last)}`,
+    );
+  }
+
+  async waitForState(name: string, timeout = 15_000): Promise<void> {
+    const started = Date.now();
+    while (Date.now() - started < timeout) {
+      if ((await this.stateName()) === name) return;
+      await sleep(25);
+    }
+    throw new Error(`${this.name} never reached ${name}; it is at ${await this.stateName()}`);
+  }
+
+  /** Holds the button for `ms`, running `during` while it is held. */
+  async hold(ms: number, during?: () => Promise<void>): Promise<void> {
+    const { x, y } = await buttonCentre(this.page);
+    await this.pointer.down(x, y);
+    const started = Date.now();
+    await during?.();
+    await sleep(Math.max(0, ms - (Date.now() - started)));
+    await this.pointer.up(x, y);
+  }
+
+  press(): Promise<void> {
+    return this.hold(40);
+  }
+
+  /** A drag to the left past a tenth of the width, then the swipe animation to its end. */
+  async swipe(): Promise<void> {
+    const { x, y, screenWidth } = await buttonCentre(this.page);
+    await this.pointer.down(x, y);
+    const steps = 12;
+    const distance = screenWidth * 0.3;
+    for (let i = 1; i <= steps; i++) {
+      await this.pointer.move(x - (distance * i) / steps, y);
+      await sleep(8);
+    }
+    await this.pointer.up(x - distance, y);
+    await sleep(1_200);
+  }
+
+  /** A value read from the app's current state, in the page. */
+  evaluateState<R>(read: (state: Record<string, unknown>) => R): Promise<R> {
+    return this.page.evaluate(`(${read.toString()})(window.__mabbuquibTest.app.actState)`) as Promise<R>;
+  }
+}
+
+/** A new person from the splash press through the colour choice to the my-quib screen. */
+export async function onboardPage<P extends AppPage>(p: P, microphoneReady = true): Promise<P> {
+  await p.waitFor({ text: 'talk to somebody' });
+  await p.press();
+  await p.waitFor({ title: 'MY COLOR' });
+  await p.swipe();
+  await p.waitFor({ text: 'take this' });
+  await p.press();
+  if (microphoneReady) await p.waitFor({ text: 'hold button to record' });
+  else await p.waitForState('MyQuibState');
+  return p;
+}

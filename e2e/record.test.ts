@@ -10,6 +10,7 @@ import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { launchChromium, newDesktopContext } from './helpers/browser';
 import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
+import { goertzel, type WavFields, wavFields, zeroCrossingHz } from './helpers/tonePage';
 
 const TONE_HZ = 440;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -136,54 +137,13 @@ async function quibsOf(userId: string): Promise<QuibRow[]> {
   return ((await response.json()) as { results: QuibRow[] }).results;
 }
 
-interface Wav {
-  channels: number;
-  sampleRate: number;
-  bitsPerSample: number;
-  samples: Int16Array;
-}
-
-function parseWav(file: Buffer): Wav {
+function parseWav(file: Buffer): WavFields {
   expect(file.toString('ascii', 0, 4)).toBe('RIFF');
   expect(file.toString('ascii', 8, 16)).toBe('WAVEfmt ');
   expect(file.toString('ascii', 36, 40)).toBe('data');
   expect(file.readUInt32LE(4)).toBe(file.length - 8);
   expect(file.readUInt32LE(40)).toBe(file.length - 44);
-  const samples = new Int16Array(file.length / 2 - 22);
-  for (let i = 0; i < samples.length; i++) samples[i] = file.readInt16LE(44 + 2 * i);
-  return {
-    channels: file.readUInt16LE(22),
-    sampleRate: file.readUInt32LE(24),
-    bitsPerSample: file.readUInt16LE(34),
-    samples,
-  };
-}
-
-/** Frequency from rising zero crossings, ignoring crossings in the noise floor. */
-function zeroCrossingHz(samples: Int16Array, sampleRate: number): number {
-  let crossings = 0;
-  let below = false;
-  for (const sample of samples) {
-    if (sample < -200) below = true;
-    else if (sample > 200 && below) {
-      crossings++;
-      below = false;
-    }
-  }
-  return (crossings * sampleRate) / samples.length;
-}
-
-/** Power of one frequency in the samples (Goertzel), per sample. */
-function goertzel(samples: Int16Array, sampleRate: number, frequency: number): number {
-  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample / 32768 + coefficient * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return (s1 * s1 + s2 * s2 - coefficient * s1 * s2) / samples.length;
+  return wavFields(file);
 }
 
 describe('recording a public quib in the web build', () => {

@@ -51,6 +51,13 @@ describe('the stack', () => {
     const refused = await rest('/users', { username: 'u3', password: 'pw' });
     expect(refused.ok).toBe(false);
     expect((await refused.json()).error).toBe('too many sign-ups, try again later');
+    // the class route makes users too, alone or in a batch: it shares the same count
+    const byClass = await rest('/classes/_User', { username: 'u4', password: 'pw' });
+    expect((await byClass.json()).error).toBe('too many sign-ups, try again later');
+    const batch = await rest('/batch', {
+      requests: [{ method: 'POST', path: '/parse/classes/_User', body: { username: 'u5', password: 'pw' } }],
+    });
+    expect(JSON.stringify(await batch.json())).toContain('too many sign-ups, try again later');
     // log-ins are not sign-ups
     const login = await rest('/login', { username: 'u0', password: 'pw' });
     expect(login.status).toBe(200);

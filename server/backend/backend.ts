@@ -195,7 +195,8 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     rateLimit: [
       {
-        requestPath: '/users',
+        // one count for both routes that make a user: /users and /classes/_User (paths match case-blind)
+        requestPath: '/{classes/_}user{s}',
         requestMethods: 'POST',
         requestTimeWindow: windowMs,
         requestCount: settings.signupRateLimit,

@@ -66,6 +66,13 @@ describe('the stack', () => {
     expect(
       (await rest('/files/a.wav', { base64: small, _ContentType: 'audio/wav' }, sessions[0])).status,
     ).toBe(201);
+    // the store keeps voice files only: a script or a document would be served from the app's origin
+    for (const [name, type] of [
+      ['c.js', 'text/javascript'],
+      ['d.pdf', 'application/pdf'],
+    ]) {
+      expect((await rest(`/files/${name}`, { base64: small, _ContentType: type }, sessions[0])).ok).toBe(false);
+    }
     const big = Buffer.alloc(1_200_000, 1).toString('base64');
     expect((await rest('/files/b.wav', { base64: big, _ContentType: 'audio/wav' }, sessions[0])).ok).toBe(
       false,

@@ -171,6 +171,8 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       enableForPublic: false,
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: true,
+      // voice files only: anything else would be served as itself from the app's own origin
+      fileExtensions: ['^[wW][aA][vV]$'],
       // a record may name a file only by a URL of this backend's own file store
       allowedFileUrlDomains: [
         ...new Set([opts.publicServerURL, opts.serverURL].map((u) => new URL(u).hostname)),

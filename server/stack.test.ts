@@ -71,7 +71,9 @@ describe('the stack', () => {
       ['c.js', 'text/javascript'],
       ['d.pdf', 'application/pdf'],
     ]) {
-      expect((await rest(`/files/${name}`, { base64: small, _ContentType: type }, sessions[0])).ok).toBe(false);
+      expect((await rest(`/files/${name}`, { base64: small, _ContentType: type }, sessions[0])).ok).toBe(
+        false,
+      );
     }
     const big = Buffer.alloc(1_200_000, 1).toString('base64');
     expect((await rest('/files/b.wav', { base64: big, _ContentType: 'audio/wav' }, sessions[0])).ok).toBe(

@@ -1,12 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
-import { buildInto, buildUrl, type Device, onboardDevice, openDevice } from './helpers/devices';
+import type { TestStack } from '../server/testing/stack';
+import { type Device, type DeviceStage, onboardDevice, startDeviceStage } from './helpers/devices';
 import {
   conversationToLiveTalk,
   deliverFromServer,
@@ -28,32 +22,23 @@ import { delivered, liveTurn } from './helpers/liveTurn';
  * one live talk to the next while Android makes a new one.
  */
 
-let dir = '';
+let stage: DeviceStage;
 let stack: TestStack;
-let browser: Browser;
 let ios: Device;
 let android: Device;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-livetalk-phone-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  const distDir = await buildInto(dir, ['ios', 'android']);
-  delete process.env.EXCHANGE_LIVE_AFTER;
-  stack = await startTestStack({ distDir });
-  browser = await launchChromium({ fakeAudioFile: tone });
-  ios = await onboardDevice(await openDevice(browser, buildUrl(stack.url, 'ios'), 'ios', 'iOS'));
-  android = await onboardDevice(
-    await openDevice(browser, buildUrl(stack.url, 'android'), 'android', 'Android'),
-  );
+  stage = await startDeviceStage('mq-livetalk-phone-', ['ios', 'android'], {
+    env: { EXCHANGE_LIVE_AFTER: undefined },
+  });
+  stack = stage.stack;
+  ios = await onboardDevice(await stage.open('ios', 'iOS'));
+  android = await onboardDevice(await stage.open('android', 'Android'));
   for (const d of [ios, android]) await watchLivePage(d);
 }, 300_000);
 
 afterAll(async () => {
-  for (const d of [ios, android]) await d?.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await stage?.close();
 });
 
 describe('live talk between an iOS and an Android build', () => {

@@ -1,19 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
+import type { TestStack } from '../server/testing/stack';
 import {
   addToneMaker,
   type BuildName,
-  buildInto,
-  buildUrl,
   type Device,
+  type DeviceStage,
   onboardDevice,
-  openDevice,
+  startDeviceStage,
 } from './helpers/devices';
 
 /**
@@ -26,36 +20,24 @@ import {
 /** The tone the shell's recorder writes, apart from the fake microphone's 440 Hz. */
 const SHELL_TONE_HZ = 550;
 
-let dir = '';
+let stage: DeviceStage;
 let stack: TestStack;
-let browser: Browser;
-const devices: Device[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-shell-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  process.env.MQ_IOS_STORE_ID = '123456789';
-  process.env.MQ_ANDROID_PACKAGE_ID = 'org.example.mabbuquib';
-  const distDir = await buildInto(dir, ['web', 'ios', 'android']);
-  delete process.env.MQ_IOS_STORE_ID;
-  delete process.env.MQ_ANDROID_PACKAGE_ID;
-  process.env.EXCHANGE_LIVE_AFTER = '1000';
-  // The first finished conversation asks for a rating.
-  process.env.EXCHANGE_RATE_AFTER = '1';
-  stack = await startTestStack({ distDir });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  stage = await startDeviceStage('mq-shell-', ['web', 'ios', 'android'], {
+    buildEnv: { MQ_IOS_STORE_ID: '123456789', MQ_ANDROID_PACKAGE_ID: 'org.example.mabbuquib' },
+    // The first finished conversation asks for a rating.
+    env: { EXCHANGE_LIVE_AFTER: '1000', EXCHANGE_RATE_AFTER: '1' },
+  });
+  stack = stage.stack;
 }, 300_000);
 
 afterAll(async () => {
-  for (const device of devices) await device.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await stage?.close();
 });
 
 afterEach(async () => {
-  for (const device of devices.splice(0)) await device.context.close().catch(() => {});
+  await stage?.closeDevices();
 });
 
 interface ShellOptions {
@@ -242,18 +224,12 @@ async function addShell(page: Page, options: ShellOptions): Promise<void> {
   );
 }
 
-async function openInShell(mode: BuildName, name: string, options: ShellOptions): Promise<Device> {
-  const device = await openDevice(browser, buildUrl(stack.url, mode), mode, name, (page) =>
-    addShell(page, options),
-  );
-  devices.push(device);
-  return device;
+function openInShell(mode: BuildName, name: string, options: ShellOptions): Promise<Device> {
+  return stage.open(mode, name, (page) => addShell(page, options));
 }
 
-async function openWeb(name: string): Promise<Device> {
-  const device = await openDevice(browser, buildUrl(stack.url, 'web'), 'web', name);
-  devices.push(device);
-  return device;
+function openWeb(name: string): Promise<Device> {
+  return stage.open('web', name);
 }
 
 const shellLog = (device: Device): Promise<ShellLog> =>

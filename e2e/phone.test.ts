@@ -1,19 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
+import type { TestStack } from '../server/testing/stack';
 import {
   type BuildName,
-  buildInto,
-  buildUrl,
   type Device,
+  type DeviceStage,
   onboardDevice,
-  openDevice,
+  STACK_TONE_HZ,
   sleep,
+  startDeviceStage,
 } from './helpers/devices';
 
 /**
@@ -22,35 +16,25 @@ import {
  * areas in IndexedDB). Every gesture on a phone is a touch.
  */
 
-const TONE_HZ = 440;
+const TONE_HZ = STACK_TONE_HZ;
 
-let dir = '';
+let stage: DeviceStage;
 let stack: TestStack;
-let browser: Browser;
-const devices: Device[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-phone-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  const distDir = await buildInto(dir, ['web', 'ios', 'android']);
   // Voice files all the way: the conversation must not turn into a live talk here.
-  process.env.EXCHANGE_LIVE_AFTER = '1000';
-  stack = await startTestStack({ distDir });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  stage = await startDeviceStage('mq-phone-', ['web', 'ios', 'android'], {
+    env: { EXCHANGE_LIVE_AFTER: '1000' },
+  });
+  stack = stage.stack;
 }, 300_000);
 
 afterAll(async () => {
-  for (const device of devices) await device.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await stage?.close();
 });
 
-async function open(mode: BuildName, name: string): Promise<Device> {
-  const device = await openDevice(browser, buildUrl(stack.url, mode), mode, name);
-  devices.push(device);
-  return device;
+function open(mode: BuildName, name: string): Promise<Device> {
+  return stage.open(mode, name);
 }
 
 interface QuibRow {
@@ -210,7 +194,7 @@ describe.each([
   ({ recorder, listener, file, area }) => {
     // Each side goes offline at the end, so that its quibs are nobody's fresh quibs any more.
     afterEach(async () => {
-      for (const device of devices.splice(0)) await device.context.close().catch(() => {});
+      await stage?.closeDevices();
     });
 
     it('records by touch-and-hold, the other side plays the WAV, answers, and the answer is heard', async () => {

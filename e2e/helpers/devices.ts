@@ -4,11 +4,15 @@
  * context). Onboarding, presses, holds and swipes on the one button, what the screen shows, and what
  * the page plays, whether through the web build's audio element or the phones' native media.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
+import { startTestStack, type TestStack } from '../../server/testing/stack';
+import { toneWav } from '../fixtures/wav/tone';
 import { AppPage, mousePointer, onboardPage, type Pointer, touchPointer } from './appPage';
-import { newDesktopContext, newPhoneContext } from './browser';
+import { launchChromium, newDesktopContext, newPhoneContext } from './browser';
 import { installHarness, sleep, waitForApp } from './screenHarness';
 
 export { mousePointer, type Pointer, type Shown, touchPointer } from './appPage';
@@ -52,6 +56,57 @@ export async function buildInto(
 /** Where the stack serves each build. */
 export function buildUrl(stackUrl: string, mode: BuildName): string {
   return mode === 'web' ? `${stackUrl}/` : `${stackUrl}/${mode}/`;
+}
+
+/** The tone the fake microphone of a browser stack plays. */
+export const STACK_TONE_HZ = 440;
+
+export interface BrowserStack {
+  stack: TestStack;
+  browser: Browser;
+  /** Stops the browser and the stack and removes the builds. */
+  close(): Promise<void>;
+}
+
+export interface BrowserStackOptions {
+  /** Set while the builds are made. */
+  buildEnv?: Record<string, string>;
+  /** Set, or where undefined unset, for the stack's message server before it starts. */
+  env?: Record<string, string | undefined>;
+}
+
+/** Builds of `modes` of its own, a test stack serving them and a Chromium whose fake microphone plays `STACK_TONE_HZ`. */
+export async function startBrowserStack(
+  prefix: string,
+  modes: readonly BuildName[],
+  { buildEnv = {}, env = {} }: BrowserStackOptions = {},
+): Promise<BrowserStack> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  let stack: TestStack | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await stack?.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const tone = join(dir, 'tone.wav');
+    await writeFile(
+      tone,
+      toneWav({ frequency: STACK_TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }),
+    );
+    const distDir = await buildInto(dir, modes, buildEnv);
+    for (const [key, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    stack = await startTestStack({ distDir });
+    browser = await launchChromium({ fakeAudioFile: tone });
+    return { stack, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** What one media element of the page is doing: the web build's audio element or a native media's. */
@@ -188,6 +243,39 @@ export async function openDevice(
   await page.goto(url);
   await waitForApp(page);
   return device;
+}
+
+export interface DeviceStage extends BrowserStack {
+  /** A page of `mode`'s build on the stack, up and not yet onboarded; see `openDevice`. */
+  open(mode: BuildName, name: string, prepare?: (page: Page) => Promise<void>): Promise<Device>;
+  /** Closes every device opened so far. */
+  closeDevices(): Promise<void>;
+}
+
+/** A browser stack (see `startBrowserStack`) that keeps the devices it opens and closes them first. */
+export async function startDeviceStage(
+  prefix: string,
+  modes: readonly BuildName[],
+  options: BrowserStackOptions = {},
+): Promise<DeviceStage> {
+  const base = await startBrowserStack(prefix, modes, options);
+  const devices: Device[] = [];
+  const closeDevices = async () => {
+    for (const device of devices.splice(0)) await device.context.close().catch(() => {});
+  };
+  return {
+    ...base,
+    async open(mode, name, prepare) {
+      const device = await openDevice(base.browser, buildUrl(base.stack.url, mode), mode, name, prepare);
+      devices.push(device);
+      return device;
+    },
+    closeDevices,
+    async close() {
+      await closeDevices();
+      await base.close();
+    },
+  };
 }
 
 /** A new person from the splash press through the colour choice to the my-quib screen. */

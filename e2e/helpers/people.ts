@@ -2,15 +2,10 @@
  * People using the web build on a running stack, each in a browser context of their own: onboarding,
  * presses, holds and swipes on the one button, and what their screen shows and plays.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack, type TestStack } from '../../server/testing/stack';
-import { toneWav } from '../fixtures/wav/tone';
 import { AppPage, mousePointer, onboardPage } from './appPage';
-import { launchChromium, newDesktopContext } from './browser';
-import { buildInto } from './devices';
+import { newDesktopContext } from './browser';
+import { type BrowserStack, buildInto, startBrowserStack } from './devices';
 import { installHarness, sleep, waitForApp } from './screenHarness';
 
 export type { Shown } from './appPage';
@@ -74,12 +69,9 @@ export async function onboard(browser: Browser, url: string, name: string): Prom
   return person;
 }
 
-export interface Stage {
-  stack: TestStack;
-  browser: Browser;
+export interface Stage extends BrowserStack {
   /** A new person, onboarded to the ready my-quib screen. */
   person(name: string): Promise<Person>;
-  close(): Promise<void>;
 }
 
 /**
@@ -87,27 +79,18 @@ export interface Stage {
  * 440 Hz tone. `env` is set for the stack's message server before it starts.
  */
 export async function startStage(env: Record<string, string> = {}): Promise<Stage> {
-  const dir = await mkdtemp(join(tmpdir(), 'mq-people-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  const distDir = await buildWebInto(dir);
-  Object.assign(process.env, env);
-  const stack = await startTestStack({ distDir });
-  const browser = await launchChromium({ fakeAudioFile: tone });
+  const base = await startBrowserStack('mq-people-', ['web'], { env });
   const people: Person[] = [];
   return {
-    stack,
-    browser,
+    ...base,
     async person(name) {
-      const p = await onboard(browser, `${stack.url}/`, name);
+      const p = await onboard(base.browser, `${base.stack.url}/`, name);
       people.push(p);
       return p;
     },
     async close() {
       for (const p of people) await p.context.close().catch(() => {});
-      await browser.close();
-      await stack.close();
-      await rm(dir, { recursive: true, force: true });
+      await base.close();
     },
   };
 }

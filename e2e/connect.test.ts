@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
+import { holdButton, mousePointer, swipeButton } from './helpers/appPage';
 import { launchChromium, newDesktopContext, newPhoneContext } from './helpers/browser';
 import { ensureBuild } from './helpers/build';
 import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
@@ -55,25 +56,13 @@ async function waitForTitle(page: Page, title: string, timeout = 5_000): Promise
   });
 }
 
-async function press(page: Page): Promise<void> {
-  const { x, y } = await buttonCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await sleep(40);
-  await page.mouse.up();
+function press(page: Page): Promise<void> {
+  return holdButton(page, mousePointer(page), 40);
 }
 
 /** A drag past a tenth of the width, then the swipe animation to its end. */
-async function swipe(page: Page): Promise<void> {
-  const { x, y, screenWidth } = await buttonCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(x - (screenWidth * 0.3 * i) / 12, y);
-    await sleep(8);
-  }
-  await page.mouse.up();
-  await sleep(1_200);
+function swipe(page: Page): Promise<void> {
+  return swipeButton(page, mousePointer(page));
 }
 
 /** The person's user record as the backend keeps it. */

@@ -1,45 +1,30 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../protocol/messages';
 import { saveQuib, signUp, TestClient } from '../server/exchange/testClients';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium, newDesktopContext } from './helpers/browser';
-import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
+import type { TestStack } from '../server/testing/stack';
+import { holdButton, mousePointer, swipeButton } from './helpers/appPage';
+import { newDesktopContext } from './helpers/browser';
+import { type BrowserStack, STACK_TONE_HZ, startBrowserStack } from './helpers/devices';
+import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
 import { goertzel, type WavFields, wavFields, zeroCrossingHz } from './helpers/tonePage';
 
-const TONE_HZ = 440;
-const ROOT = resolve(import.meta.dirname, '..');
+const TONE_HZ = STACK_TONE_HZ;
 
-let dir = '';
+let base: BrowserStack | undefined;
 let stack: TestStack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-record-'));
-  const tone = join(dir, 'tone440.wav');
-  await writeFile(tone, toneWav({ frequency: TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
   // A build of our own: the shared dist/ may be stale or being rebuilt by another suite.
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    mode: 'web',
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'dist', 'web'), emptyOutDir: true, sourcemap: false },
-  });
-  stack = await startTestStack({ distDir: join(dir, 'dist') });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  base = await startBrowserStack('mq-record-', ['web']);
+  ({ stack, browser } = base);
 }, 240_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await base?.close();
 });
 
 /** What the screen shows. */
@@ -57,26 +42,12 @@ function waitForText(page: Page, text: string, timeout = 10_000): Promise<unknow
   });
 }
 
-async function hold(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
-  const { x, y } = await buttonCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const started = Date.now();
-  await during?.();
-  await sleep(Math.max(0, ms - (Date.now() - started)));
-  await page.mouse.up();
+function hold(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
+  return holdButton(page, mousePointer(page), ms, during);
 }
 
-async function swipe(page: Page): Promise<void> {
-  const { x, y, screenWidth } = await buttonCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(x - (screenWidth * 0.3 * i) / 12, y);
-    await sleep(8);
-  }
-  await page.mouse.up();
-  await sleep(1_200);
+function swipe(page: Page): Promise<void> {
+  return swipeButton(page, mousePointer(page));
 }
 
 /** A new person from the splash press through the colour choice to the ready my-quib screen. */

@@ -50,6 +50,35 @@ export function touchPointer(cdp: CDPSession): Pointer {
   };
 }
 
+/** Holds the page's one button for `ms` with `pointer`, running `during` while it is held. */
+export async function holdButton(
+  page: Page,
+  pointer: Pointer,
+  ms: number,
+  during?: () => Promise<void>,
+): Promise<void> {
+  const { x, y } = await buttonCentre(page);
+  await pointer.down(x, y);
+  const started = Date.now();
+  await during?.();
+  await sleep(Math.max(0, ms - (Date.now() - started)));
+  await pointer.up(x, y);
+}
+
+/** A drag from the page's one button to the left past a tenth of the width, then the swipe animation to its end. */
+export async function swipeButton(page: Page, pointer: Pointer): Promise<void> {
+  const { x, y, screenWidth } = await buttonCentre(page);
+  await pointer.down(x, y);
+  const steps = 12;
+  const distance = screenWidth * 0.3;
+  for (let i = 1; i <= steps; i++) {
+    await pointer.move(x - (distance * i) / steps, y);
+    await sleep(8);
+  }
+  await pointer.up(x - distance, y);
+  await sleep(1_200);
+}
+
 export class AppPage {
   /** The page's console lines, newest last. */
   readonly log: string[] = [];
@@ -129,13 +158,8 @@ export class AppPage {
   }
 
   /** Holds the button for `ms`, running `during` while it is held. */
-  async hold(ms: number, during?: () => Promise<void>): Promise<void> {
-    const { x, y } = await buttonCentre(this.page);
-    await this.pointer.down(x, y);
-    const started = Date.now();
-    await during?.();
-    await sleep(Math.max(0, ms - (Date.now() - started)));
-    await this.pointer.up(x, y);
+  hold(ms: number, during?: () => Promise<void>): Promise<void> {
+    return holdButton(this.page, this.pointer, ms, during);
   }
 
   press(): Promise<void> {
@@ -143,17 +167,8 @@ export class AppPage {
   }
 
   /** A drag to the left past a tenth of the width, then the swipe animation to its end. */
-  async swipe(): Promise<void> {
-    const { x, y, screenWidth } = await buttonCentre(this.page);
-    await this.pointer.down(x, y);
-    const steps = 12;
-    const distance = screenWidth * 0.3;
-    for (let i = 1; i <= steps; i++) {
-      await this.pointer.move(x - (distance * i) / steps, y);
-      await sleep(8);
-    }
-    await this.pointer.up(x - distance, y);
-    await sleep(1_200);
+  swipe(): Promise<void> {
+    return swipeButton(this.page, this.pointer);
   }
 
   /** A value read from the app's current state, in the page. */

@@ -255,6 +255,8 @@ describe('BackendService against the real backend', () => {
     const session = service.currentUser()?.getSessionToken();
     const newClass = await rest('/classes/Other', { method: 'POST', session, body: '{"a":1}' });
     expect(newClass.ok).toBe(false);
+    const role = await rest('/roles', { method: 'POST', session, body: '{"name":"admin","ACL":{}}' });
+    expect(role.ok).toBe(false);
     const master = await fetch(`${stack.url}/parse/classes/Quib`, {
       headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': 'guessed' },
     });

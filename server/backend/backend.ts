@@ -73,6 +73,20 @@ const SCHEMA_DEFINITIONS = [
     },
   },
   {
+    // the app uses no roles: a role made by a client could only be a trap for a later ACL
+    className: '_Role',
+    classLevelPermissions: {
+      find: MASTER_ONLY,
+      count: MASTER_ONLY,
+      get: MASTER_ONLY,
+      create: MASTER_ONLY,
+      update: MASTER_ONLY,
+      delete: MASTER_ONLY,
+      addField: MASTER_ONLY,
+      protectedFields: {},
+    },
+  },
+  {
     className: QUIB_CLASS,
     fields: {
       vox: { type: 'File', required: true },

@@ -230,6 +230,21 @@ describe('MobileRecorder', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  it('a file the reader cannot take is a failure written into the help text', async () => {
+    const { device, recorder, textDiv } = setUp('iOS');
+    const files = device.areas.temporary;
+    vi.spyOn(files, 'set').mockImplementation(
+      (name) => Map.prototype.set.call(files, name, {}) as typeof files,
+    );
+    recorder.startRecording();
+    const callback = vi.fn();
+    recorder.stopRecording(callback);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(textDiv.textContent).toBe('fail');
+    expect(callback).not.toHaveBeenCalled();
+  });
+
   it('without native media shows "no Media" and records nothing', async () => {
     const { device, recorder } = setUp('iOS');
     device.hasMedia = false;

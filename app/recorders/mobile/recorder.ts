@@ -92,7 +92,12 @@ export class MobileRecorder extends Recorder<MobileRecorderApp> {
       this.captureCallback = null;
       callback?.(url.slice(cut + 'base64,'.length));
     };
-    reader.readAsDataURL(file);
+    try {
+      reader.readAsDataURL(file);
+    } catch {
+      // A file object this reader cannot take is a failed read, not a silent stop.
+      this.showFailure('fail');
+    }
   }
 
   /** Straight into the help text, past the state's text attribute; as text, since it is not ours. */

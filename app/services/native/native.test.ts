@@ -134,6 +134,29 @@ describe('web view adapter', () => {
     expect(await call<string | null>((ok, fail) => secure.get('u', ok, fail))).toBe('name');
   });
 
+  it("passes the shell's own file object on to the page's reader, and refuses a missing one", async () => {
+    const shellFile = { name: 'myrecording.m4a', localURL: 'cdvfile://localhost/persistent/myrecording.m4a' };
+    const given: unknown[] = [shellFile, null];
+    const native = fromWebViewGlobals({
+      cordova: {},
+      requestFileSystem: (_kind: number, _size: number, ok: (fs: unknown) => void) =>
+        ok({
+          root: {
+            getFile: (_n: string, _o: unknown, found: (e: unknown) => void) =>
+              found({
+                file: (give: (f: unknown) => void) => give(given.shift()),
+              }),
+          },
+        }),
+    });
+    const fs = await call<FileSystem>((ok, fail) => native.requestFileSystem('persistent', 0, ok, fail));
+    const entry = await call<{ file: (ok: (b: Blob) => void, f: (e: unknown) => void) => void }>((ok, fail) =>
+      fs.root.getFile('myrecording.m4a', { create: false }, ok, fail),
+    );
+    expect(await call<unknown>((ok, fail) => entry.file(ok, fail))).toBe(shellFile);
+    await expect(call((ok, fail) => entry.file(ok, fail))).rejects.toThrow('not a file');
+  });
+
   it('a web view without plugins has no media, push, rating prompt or protected store', async () => {
     const native = fromWebViewGlobals({ cordova: {}, navigator: {} });
     expect(

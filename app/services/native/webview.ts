@@ -68,8 +68,10 @@ function wrapFileEntry(entry: unknown, name: string): FileEntry {
         failure(new Error('not a file entry'));
         return;
       }
+      // A shell's file plugin may hand over its own file object rather than a Blob; the page's
+      // FileReader, which that plugin provides as well, reads it.
       file((blob: unknown) => {
-        if (blob instanceof Blob) success(blob);
+        if (isObject(blob)) success(blob as Blob);
         else failure(new Error('not a file'));
       }, failure);
     },

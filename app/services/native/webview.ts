@@ -71,7 +71,7 @@ function wrapFileEntry(entry: unknown, name: string): FileEntry {
       // A shell's file plugin may hand over its own file object rather than a Blob; the page's
       // FileReader, which that plugin provides as well, reads it.
       file((blob: unknown) => {
-        if (isObject(blob)) success(blob as Blob);
+        if (isObject(blob)) success(blob as unknown as Blob);
         else failure(new Error('not a file'));
       }, failure);
     },

@@ -1,12 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signLiveToken } from '../server/live/tokens';
-import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
+import type { TestStack } from '../server/testing/stack';
+import { type BrowserStack, startBrowserStack } from './helpers/devices';
 import {
   conversationOf,
   conversationToLiveTalk,
@@ -25,24 +21,19 @@ import {
   watchLivePage,
 } from './helpers/liveTalk';
 import { delivered, HEARD, liveTurn, QUIET } from './helpers/liveTurn';
-import { buildWebInto, onboard, type Person } from './helpers/people';
+import { onboard, type Person } from './helpers/people';
 import { sleep } from './helpers/screenHarness';
 
-let dir = '';
+let base: BrowserStack | undefined;
 let stack: TestStack;
 let browser: Browser;
 let a: Person;
 let b: Person;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'mq-livetalk-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
-  const distDir = await buildWebInto(dir);
   // The exchange's own default: live talk after an answer and the answer back.
-  delete process.env.EXCHANGE_LIVE_AFTER;
-  stack = await startTestStack({ distDir });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  base = await startBrowserStack('mq-livetalk-', ['web'], { env: { EXCHANGE_LIVE_AFTER: undefined } });
+  ({ stack, browser } = base);
   a = await onboard(browser, `${stack.url}/`, 'A');
   b = await onboard(browser, `${stack.url}/`, 'B');
   for (const p of [a, b]) await watchLivePage(p);
@@ -50,9 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of [a, b]) await p?.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await base?.close();
 });
 
 async function waitUntil(test: () => boolean, what: string, timeout = 10_000): Promise<void> {

@@ -5,6 +5,7 @@ import { readAnalyticsEvents } from '../../server/backend/analytics';
 import { startTestStack, type TestStack } from '../../server/testing/stack';
 import {
   type BackendError,
+  type BackendFile,
   BackendService,
   type BackendUser,
   type PushFacility,
@@ -243,6 +244,17 @@ describe('BackendService against the real backend', () => {
       }),
     });
     expect(forged.ok).toBe(false);
+    // nor name the file of another user's quib, which the message server would then take as its own
+    const borrowed = await rest('/classes/Quib', {
+      method: 'POST',
+      session,
+      body: JSON.stringify({
+        vox: { __type: 'File', name: (quib.get('vox') as BackendFile).name() },
+        recordLength: 1000,
+        user: { __type: 'Pointer', className: '_User', objectId: bob.id },
+      }),
+    });
+    expect(borrowed.ok).toBe(false);
   });
 
   it('refuses uploads, new classes and new fields without the right to them', async () => {

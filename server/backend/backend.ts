@@ -96,6 +96,8 @@ const SCHEMA_DEFINITIONS = [
       version: { type: 'String' },
       lang: { type: 'String' },
     },
+    // saving and relaying a quib both look its file up
+    indexes: { vox_1: { vox: 1 } },
     classLevelPermissions: {
       find: MASTER_ONLY,
       count: MASTER_ONLY,
@@ -132,7 +134,7 @@ function defineTriggers(Parse: CloudParse, files: FileStore): void {
   });
 
   // A quib belongs to the user who uploads it and is readable by nobody but the master key.
-  Parse.Cloud.beforeSave(QUIB_CLASS, (request) => {
+  Parse.Cloud.beforeSave(QUIB_CLASS, async (request) => {
     if (request.master) return;
     const quib = request.object;
     const vox = quib.get('vox') as InstanceType<CloudParse['File']> | undefined;
@@ -149,6 +151,15 @@ function defineTriggers(Parse: CloudParse, files: FileStore): void {
     }
     if (!name || !files.holds(name)) {
       throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
+    }
+    // the message server relays a file as the quib of whoever saved it: one file, one owner
+    const holder = await new Parse.Query(QUIB_CLASS)
+      // the file field is kept as its name; PostgreSQL matches it as text
+      .equalTo('vox', name as never)
+      .notEqualTo('user', user)
+      .first({ useMasterKey: true });
+    if (holder) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this voice file belongs to another quib');
     }
     const length = quib.get('recordLength');
     if (typeof length !== 'number' || !Number.isFinite(length) || length < 0) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { DEFAULT_LIVE_API_KEY } from '../live/signalling';
 
 /** The exchange's settings, read from the environment (documented in server/exchange/README.md). */
 export interface ExchangeSettings {
@@ -39,7 +40,11 @@ const envSchema = z.object({
     .regex(/^\d+(\.\d+)*$|^$/)
     .default('1.1.0'),
   EXCHANGE_UPDATE_URL: z.url({ protocol: /^https?$/ }).optional(),
-  LIVE_API_KEY: z.string().min(1).default('mabbuquib-live'),
+  // read as the live signalling reads it, so that both sides always agree on the key
+  LIVE_API_KEY: z.preprocess(
+    (value) => (typeof value === 'string' && value.trim() ? value.trim() : undefined),
+    z.string().default(DEFAULT_LIVE_API_KEY),
+  ),
   EXCHANGE_LIVE_TOKEN_TTL_S: seconds(3600),
   EXCHANGE_MAX_PAYLOAD_BYTES: int(1024, 16_384),
   EXCHANGE_RATE_BURST: int(1, 10),

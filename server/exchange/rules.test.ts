@@ -82,7 +82,30 @@ function setup(overrides: Partial<QuibExchangeDeps['settings']> = {}) {
       tokenId: string;
     }[];
   };
-  return { exchange, store, sent, take, online, post, answer, fresh, tick: (ms: number) => (clock += ms) };
+  /** The author answers the answer on its quib, as it comes; returns the author's own id for the conversation. */
+  const replyBack = async (author: string, canLiveTalk: boolean, n = 2) => {
+    const tokenId = take(author, 'answerOnTokenRequest')[0].payload.tokenId as string;
+    await exchange.answerOnToken(author, {
+      canLiveTalk,
+      backRequest: false,
+      tokenId,
+      duration: 1,
+      vox: vox(author, n),
+    });
+    return tokenId;
+  };
+  return {
+    exchange,
+    store,
+    sent,
+    take,
+    online,
+    post,
+    answer,
+    fresh,
+    replyBack,
+    tick: (ms: number) => (clock += ms),
+  };
 }
 
 describe('the quib exchange', () => {
@@ -162,14 +185,7 @@ describe('the quib exchange', () => {
     await t.post(A);
     const [q] = await t.fresh(B);
     await t.answer(B, q.tokenId, bothCan);
-    const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
-    await t.exchange.answerOnToken(A, {
-      canLiveTalk: true,
-      backRequest: false,
-      tokenId: tA,
-      duration: 1,
-      vox: vox(A, 2),
-    });
+    await t.replyBack(A, true);
     if (messages > 2) await t.exchange.convoToken(B, { canLiveTalk: bothCan, duration: 1, vox: vox(B, 3) });
     const live = t.take(undefined, 'initLiveTalk');
     expect(live.length).toBe(bothCan && messages >= (settings.liveAfter ?? 2) ? 2 : 0);
@@ -181,14 +197,7 @@ describe('the quib exchange', () => {
     const [qB] = await t.fresh(B);
     const [qC] = await t.fresh(C);
     await t.answer(B, qB.tokenId);
-    const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
-    await t.exchange.answerOnToken(A, {
-      canLiveTalk: false,
-      backRequest: false,
-      tokenId: tA,
-      duration: 1,
-      vox: vox(A, 2),
-    });
+    await t.replyBack(A, false);
     t.take();
     // A now talks with B: C's answer comes back busy, and A's quibs are not handed out.
     await t.answer(C, qC.tokenId);
@@ -333,14 +342,7 @@ describe('the quib exchange', () => {
       await t.post(A, round * 10);
       const [q] = await t.fresh(B);
       await t.answer(B, q.tokenId, false, round * 10 + 1);
-      const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
-      await t.exchange.answerOnToken(A, {
-        canLiveTalk: false,
-        backRequest: false,
-        tokenId: tA,
-        duration: 1,
-        vox: vox(A, round * 10 + 2),
-      });
+      const tA = await t.replyBack(A, false, round * 10 + 2);
       t.take();
       await t.exchange.cancelAnswer(A, { tokenId: tA });
       const rated = t
@@ -422,14 +424,7 @@ describe('the quib exchange', () => {
       await t.post(A);
       const [q] = await t.fresh(B);
       await t.answer(B, q.tokenId);
-      const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
-      await t.exchange.answerOnToken(A, {
-        canLiveTalk: true,
-        backRequest: false,
-        tokenId: tA,
-        duration: 1,
-        vox: vox(A, 2),
-      });
+      await t.replyBack(A, true);
       await t.exchange.cancelAnswer(B, { tokenId: q.tokenId });
       t.take();
       await vi.advanceTimersByTimeAsync(1000);
@@ -442,14 +437,7 @@ describe('the quib exchange', () => {
     await t.post(A);
     const [q] = await t.fresh(B);
     await t.answer(B, q.tokenId);
-    const tA = t.take(A, 'answerOnTokenRequest')[0].payload.tokenId as string;
-    await t.exchange.answerOnToken(A, {
-      canLiveTalk: false,
-      backRequest: false,
-      tokenId: tA,
-      duration: 1,
-      vox: vox(A, 2),
-    });
+    const tA = await t.replyBack(A, false);
     // A leaves while B records a reply: B's recording screen drops the "userBusy".
     await t.exchange.cancelAnswer(A, { tokenId: tA });
     t.take();

@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
 import { PrivateBusyState } from './busyPrivate';
 import { LoadingState } from './loading';
 import { PrivateQuibState } from './privateQuib';
 import { PublicQuibsState } from './publicQuibs';
+import { ServerMessageState } from './systemMessage';
 import {
   LiveRecordDouble,
   PrivateRecordDouble,
   RecordDouble,
   startWorld,
+  useQuietFakeTimers,
   VOICE_BASE,
   type World,
-} from './queueTestWorld';
-import { ServerMessageState } from './systemMessage';
+} from './testWorld';
 import { TryAgainState } from './tryAgain';
 
 const answered: QuibToken = { tokenId: 'conv', vox: 'http://h/q.wav', duration: 2, color: '#aa0000' };
@@ -40,14 +41,9 @@ async function conversation(): Promise<PrivateQuibState> {
 /** Phase as the person sees it. */
 const shown = () => ({ title: world.screen.title, text: world.screen.text, icon: world.screen.icon });
 
+useQuietFakeTimers();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   world = await startWorld();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('PrivateQuibState, voice files', () => {

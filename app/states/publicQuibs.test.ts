@@ -1,13 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
 import { PublicBusyState } from './busyPublic';
 import { LOADING_WATCHDOG_MS, LoadingState } from './loading';
 import { PrivateQuibState } from './privateQuib';
 import { PublicQuibsState } from './publicQuibs';
-import { AnswerRecordDouble, OWN_COLOR, startWorld, VOICE_BASE, type World } from './queueTestWorld';
 import { voiceStoreUrl } from './quibTokens';
 import { ServerMessageState } from './systemMessage';
+import {
+  AnswerRecordDouble,
+  OWN_COLOR,
+  startWorld,
+  useQuietFakeTimers,
+  VOICE_BASE,
+  type World,
+} from './testWorld';
 
 const pub = (id: string, color = '#aa0000'): QuibToken => ({
   tokenId: id,
@@ -30,14 +37,9 @@ async function queueWith(list: QuibToken[], actQuib = 0): Promise<PublicQuibsSta
   return queue;
 }
 
+useQuietFakeTimers();
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   world = await startWorld();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('voice store address', () => {

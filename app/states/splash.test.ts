@@ -1,49 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountUserContract } from '../contracts';
-import { ModuleRegistry } from '../lib/registry';
-import { MabbuQuib } from '../mabbuquib';
-import { readSettings } from '../settings';
+import type { MabbuQuib } from '../mabbuquib';
 import { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
 import { SplashState } from './splash';
 import { appShell, ServerMessageState } from './systemMessage';
+import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers, userDouble } from './testWorld';
 
-/** The screen as the states drive it: it only remembers what it was told. */
-class FakeScreen {
-  title = '';
-  text = '';
-  icon = '';
-  baseColor = '';
-  swipeEnabled = true;
-  setTitle(v: string) {
-    this.title = v;
-  }
-  setText(v: string) {
-    this.text = v;
-  }
-  setIcon(v: string) {
-    this.icon = v;
-  }
-  setButtonEnabled() {}
-  setSwipeEnabled(v: boolean) {
-    this.swipeEnabled = v;
-  }
-  setBaseColor(c: string) {
-    this.baseColor = c;
-  }
-}
-
-class FakePlatform {
-  name = 'web';
-  canLiveTalk = true;
+class FakePlatform extends PlatformDouble {
   takeRecorder: ((r: unknown) => void) | null = null;
   unsubscribed: string[] = [];
-  get() {
-    return 'en';
-  }
-  registerInstallation() {}
-  stopSound() {}
   unsubscribeNotifications(channel: string) {
     this.unsubscribed.push(channel);
   }
@@ -54,7 +21,7 @@ class FakePlatform {
 
 interface World {
   app: MabbuQuib;
-  screen: FakeScreen;
+  screen: ScreenDouble;
   platform: FakePlatform;
   user: AccountUserContract & { saved: string[] };
   /** Makes the account report its user. */
@@ -77,26 +44,13 @@ class RecordDouble extends MabbuQuibBaseState {
 }
 
 async function startApp(options: { withRecordState?: boolean } = {}): Promise<World> {
-  const fields: Record<string, unknown> = { color: '#1a2b3c' };
-  const user = {
-    id: 'u1',
-    saved: [] as string[],
-    get: (f: string) => fields[f],
-    set: (f: string, v: unknown) => {
-      fields[f] = v;
-    },
-    save: async () => {
-      user.saved.push(fields.color as string);
-    },
-    getUsername: () => 'name',
-    getSessionToken: () => 'r:x',
-  };
+  const user = userDouble();
   let report: (() => void) | null = null;
   const account = { firstTime: false, parseUser: null as AccountUserContract | null };
   const world = { connects: [] as (() => void)[] } as World;
   const loaders: Record<string, () => Promise<object>> = {
     'platforms/web': async () => ({ WebPlatform: FakePlatform }),
-    'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
+    'ui/mainscreen': async () => ({ MainScreen: ScreenDouble }),
     'services/backend': async () => ({
       BackendService: class {
         initialize() {}
@@ -127,21 +81,20 @@ async function startApp(options: { withRecordState?: boolean } = {}): Promise<Wo
   };
   if (options.withRecordState !== false)
     loaders['states/recordInit'] = async () => ({ InitRecordState: RecordDouble });
-  const modules = new ModuleRegistry(loaders).declareStates({
-    'states/splash': 'SplashState',
-    'states/choosecolor': 'ChooseColorState',
-    'states/myquib': 'MyQuibState',
-    'states/recordInit': 'InitRecordState',
-    'states/systemMessage': 'ServerMessageState',
-  });
-  const app = new MabbuQuib(
-    { platform: 'web', debug: false, version: '1.1.0', settings: readSettings({}, 'http://127.0.0.1:9') },
-    { modules },
+  const app = await startController(
+    loaders,
+    {
+      'states/splash': 'SplashState',
+      'states/choosecolor': 'ChooseColorState',
+      'states/myquib': 'MyQuibState',
+      'states/recordInit': 'InitRecordState',
+      'states/systemMessage': 'ServerMessageState',
+    },
+    { settleMs: 50 },
   );
-  await vi.advanceTimersByTimeAsync(50);
   Object.assign(world, {
     app,
-    screen: app.ui as unknown as FakeScreen,
+    screen: app.ui as unknown as ScreenDouble,
     platform: app.platform as unknown as FakePlatform,
     user,
     initParse: vi.spyOn(app, 'initParse'),
@@ -166,14 +119,7 @@ async function pressAndConnect(world: World, isNew: boolean): Promise<void> {
 }
 
 describe('start and onboarding screens', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it('connects a new person on the first press and shows the sign-up colour, unchosen', async () => {
     const world = await startApp();

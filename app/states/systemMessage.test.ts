@@ -1,29 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModuleRegistry } from '../lib/registry';
-import { MabbuQuib } from '../mabbuquib';
-import { readSettings } from '../settings';
+import { describe, expect, it, vi } from 'vitest';
+import type { MabbuQuib } from '../mabbuquib';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { appShell, linkTarget, ServerMessageState } from './systemMessage';
+import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers } from './testWorld';
 
-class FakeScreen {
-  title = '';
-  text = '';
-  icon = '';
-  swipeEnabled = true;
-  constructor(private readonly options: { app: MabbuQuib }) {}
-  setTitle(v: string) {
-    this.title = v;
-  }
-  setText(v: string) {
-    this.text = v;
-  }
-  setIcon(v: string) {
-    this.icon = v;
-  }
-  setButtonEnabled() {}
-  setSwipeEnabled(v: boolean) {
-    this.swipeEnabled = v;
+class FakeScreen extends ScreenDouble {
+  constructor(private readonly options: { app: MabbuQuib }) {
+    super();
   }
   private swiping = false;
   /** The real screen's timing: the swipe reaches the current state at 501 ms, the completion at 1040 ms. */
@@ -35,13 +19,6 @@ class FakeScreen {
       this.swiping = false;
       completion?.();
     }, 1040);
-  }
-}
-
-class FakePlatform {
-  stopSound = vi.fn();
-  get() {
-    return 'en';
   }
 }
 
@@ -65,23 +42,22 @@ class CoveredState extends MabbuQuibBaseState {
 }
 
 async function startApp() {
-  const modules = new ModuleRegistry({
-    'platforms/web': async () => ({ WebPlatform: FakePlatform }),
-    'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
-    'states/splash': async () => ({ SplashState: CoveredState }),
-    'states/loading': async () => ({ LoadingState: CoveredState }),
-    'states/record': async () => ({ RecordState: CoveredState }),
-    'states/systemMessage': async () => import('./systemMessage'),
-  }).declareStates({
-    'states/splash': 'SplashState',
-    'states/loading': 'LoadingState',
-    'states/systemMessage': 'ServerMessageState',
-  });
-  const app = new MabbuQuib(
-    { platform: 'web', debug: false, version: '1.1.0', settings: readSettings({}, 'http://127.0.0.1:9') },
-    { modules },
+  const app = await startController(
+    {
+      'platforms/web': async () => ({ WebPlatform: PlatformDouble }),
+      'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
+      'states/splash': async () => ({ SplashState: CoveredState }),
+      'states/loading': async () => ({ LoadingState: CoveredState }),
+      'states/record': async () => ({ RecordState: CoveredState }),
+      'states/systemMessage': async () => import('./systemMessage'),
+    },
+    {
+      'states/splash': 'SplashState',
+      'states/loading': 'LoadingState',
+      'states/systemMessage': 'ServerMessageState',
+    },
+    { settleMs: 20 },
   );
-  await vi.advanceTimersByTimeAsync(20);
   const covered = new CoveredState({ app });
   app.setState(covered);
   return { app, screen: app.ui as unknown as FakeScreen, covered };
@@ -98,20 +74,13 @@ function show(app: MabbuQuib, notice: Record<string, unknown>): ServerMessageSta
 const step = () => vi.advanceTimersByTimeAsync(10);
 
 describe('ServerMessageState', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it('shows the notice, stops the sound and blocks every other change and text', async () => {
     const { app, screen, covered } = await startApp();
     const notice = show(app, { title: 'HELLO', text: 'news', icon: 'info', action: 'info' });
     expect(screen).toMatchObject({ title: 'HELLO', text: 'news', icon: 'info', swipeEnabled: false });
-    expect((app.platform as unknown as FakePlatform).stopSound).toHaveBeenCalledTimes(1);
+    expect((app.platform as unknown as PlatformDouble).stopSound).toHaveBeenCalledTimes(1);
     expect(notice.isBlockerState).toBe(true);
     expect(notice.lastState).toBe(covered);
 

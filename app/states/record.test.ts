@@ -1,9 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
-import { ModuleRegistry } from '../lib/registry';
-import { MabbuQuib } from '../mabbuquib';
 import type { BackendError, BackendService, NewQuib } from '../services/backend';
-import { readSettings } from '../settings';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
 import { RECORD_LIMIT_MS, type RecordState } from './record';
@@ -12,26 +9,19 @@ import { InitRecordState } from './recordInit';
 import { LiveRecordState } from './recordLive';
 import { PrivateRecordState } from './recordPrivate';
 import { ServerMessageState } from './systemMessage';
+import {
+  PlatformDouble,
+  ScreenDouble,
+  socketDouble,
+  startController,
+  useQuietFakeTimers,
+  userDouble,
+} from './testWorld';
 import { TryAgainState } from './tryAgain';
 
 /** The screen as the states drive it: what it was last told, and the record timer ring's runs. */
-class FakeScreen {
-  title = '';
-  text = '';
-  icon = '';
+class FakeScreen extends ScreenDouble {
   ring: string[] = [];
-  setTitle(v: string) {
-    this.title = v;
-  }
-  setText(v: string) {
-    this.text = v;
-  }
-  setIcon(v: string) {
-    this.icon = v;
-  }
-  setButtonEnabled() {}
-  setSwipeEnabled() {}
-  setBaseColor() {}
   startRecordTimer() {
     this.ring.push('start');
   }
@@ -57,15 +47,11 @@ class FakeRecorder {
   }
 }
 
-class FakePlatform {
-  name = 'web';
-  canLiveTalk = true;
+class FakePlatform extends PlatformDouble {
   recorder = new FakeRecorder();
-  get() {
+  override get() {
     return 'de-CH';
   }
-  stopSound() {}
-  registerInstallation() {}
   createRecorder(take: (r: unknown) => void) {
     take(this.recorder);
   }
@@ -128,50 +114,39 @@ class OriginDouble extends MabbuQuibBaseState {
 const step = () => vi.advanceTimersByTimeAsync(0);
 
 async function startApp() {
-  const modules = new ModuleRegistry({
-    'platforms/web': async () => ({ WebPlatform: FakePlatform }),
-    'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
-    'states/splash': async () => ({ SplashState: OriginDouble }),
-    'states/myquib': () => import('./myquib'),
-    'states/recordInit': () => import('./recordInit'),
-    'states/recordAnswer': () => import('./recordAnswer'),
-    'states/recordPrivate': () => import('./recordPrivate'),
-    'states/recordLive': () => import('./recordLive'),
-    'states/tryAgain': () => import('./tryAgain'),
-    'states/systemMessage': () => import('./systemMessage'),
-    'states/loading': async () => ({ LoadingState: LoadingDouble }),
-    'states/privateQuib': async () => ({ PrivateQuibState: PrivateQuibDouble }),
-  }).declareStates({
-    'states/splash': 'SplashState',
-    'states/myquib': 'MyQuibState',
-    'states/recordInit': 'InitRecordState',
-    'states/recordAnswer': 'AnswerRecordState',
-    'states/recordPrivate': 'PrivateRecordState',
-    'states/recordLive': 'LiveRecordState',
-    'states/tryAgain': 'TryAgainState',
-    'states/loading': 'LoadingState',
-    'states/privateQuib': 'PrivateQuibState',
-    'states/systemMessage': 'ServerMessageState',
-  });
-  const app = new MabbuQuib(
-    { platform: 'web', debug: false, version: '1.1.0', settings: readSettings({}, 'http://127.0.0.1:9') },
-    { modules },
+  const app = await startController(
+    {
+      'platforms/web': async () => ({ WebPlatform: FakePlatform }),
+      'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
+      'states/splash': async () => ({ SplashState: OriginDouble }),
+      'states/myquib': () => import('./myquib'),
+      'states/recordInit': () => import('./recordInit'),
+      'states/recordAnswer': () => import('./recordAnswer'),
+      'states/recordPrivate': () => import('./recordPrivate'),
+      'states/recordLive': () => import('./recordLive'),
+      'states/tryAgain': () => import('./tryAgain'),
+      'states/systemMessage': () => import('./systemMessage'),
+      'states/loading': async () => ({ LoadingState: LoadingDouble }),
+      'states/privateQuib': async () => ({ PrivateQuibState: PrivateQuibDouble }),
+    },
+    {
+      'states/splash': 'SplashState',
+      'states/myquib': 'MyQuibState',
+      'states/recordInit': 'InitRecordState',
+      'states/recordAnswer': 'AnswerRecordState',
+      'states/recordPrivate': 'PrivateRecordState',
+      'states/recordLive': 'LiveRecordState',
+      'states/tryAgain': 'TryAgainState',
+      'states/loading': 'LoadingState',
+      'states/privateQuib': 'PrivateQuibState',
+      'states/systemMessage': 'ServerMessageState',
+    },
+    { settleMs: 50 },
   );
-  await vi.advanceTimersByTimeAsync(50);
   expect(app.actState).toBeInstanceOf(OriginDouble);
   const { backend, uploads } = fakeBackend();
-  const fields: Record<string, unknown> = { color: '#1a2b3c' };
-  const user = {
-    id: 'u1',
-    get: (f: string) => fields[f],
-    set: (f: string, v: unknown) => {
-      fields[f] = v;
-    },
-    save: async () => undefined,
-    getUsername: () => 'name',
-    getSessionToken: () => 'r:x',
-  };
-  const sent: [string, Record<string, unknown>][] = [];
+  const user = userDouble();
+  const { socket, sent } = socketDouble<Record<string, unknown>>();
   const liveRecorder = Object.assign(new FakeRecorder(), {
     initLiveConnection() {},
     closeLiveConnection() {},
@@ -179,10 +154,7 @@ async function startApp() {
   Object.assign(app, {
     backend,
     account: { firstTime: false, parseUser: user },
-    socket: {
-      connect() {},
-      send: (name: string, payload: Record<string, unknown>) => sent.push([name, payload]),
-    },
+    socket,
     liveRecorder,
   });
   const platform = app.platform as unknown as FakePlatform;
@@ -250,14 +222,7 @@ function notice(world: World, action = 'info'): ServerMessageState {
 }
 
 describe('recording screens', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it.each([
     ['InitRecordState', InitRecordState, 'MY QUIB'],
@@ -498,14 +463,7 @@ describe('recording screens', () => {
 });
 
 describe('the try-again screen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it.each([
     ['a press', (s: ScreenState) => s.buttonDown()],
@@ -548,14 +506,7 @@ describe('the try-again screen', () => {
 });
 
 describe('a recording screen made current again by a notice', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  useQuietFakeTimers();
 
   it('drops a recording the notice interrupted and leads back to where it began, recording once', async () => {
     const world = await startApp();

@@ -5,7 +5,6 @@ import { PrivateBusyState } from './busyPrivate';
 import { LoadingState } from './loading';
 import { PrivateQuibState } from './privateQuib';
 import { PublicQuibsState } from './publicQuibs';
-import { ServerMessageState } from './systemMessage';
 import {
   LiveRecordDouble,
   PrivateRecordDouble,
@@ -158,17 +157,7 @@ describe('PrivateQuibState, voice files', () => {
     expect(load.lastState).toBeNull();
   });
   it('made current by name, about no quib, it opens a new queue', async () => {
-    const notice = new ServerMessageState({
-      app: world.app,
-      title: 'GO',
-      text: 'x',
-      icon: 'info',
-      action: 'statechange',
-      actionData: { stateName: 'states/privateQuib' },
-    });
-    world.app.setState(notice);
-    notice.buttonDown();
-    await world.step();
+    await world.openByName('states/privateQuib');
     expect(world.app.actState).toBeInstanceOf(LoadingState);
     expect(world.sent).toEqual([['getFreshTokens', {}]]);
   });

@@ -506,17 +506,7 @@ describe('PublicBusyState', () => {
   });
 
   it('opened by name without a queue, a swipe opens a new queue', async () => {
-    const notice = new ServerMessageState({
-      app: world.app,
-      title: 'GO',
-      text: 'x',
-      icon: 'info',
-      action: 'statechange',
-      actionData: { stateName: 'states/busyPublic' },
-    });
-    world.app.setState(notice);
-    notice.buttonDown();
-    await world.step();
+    await world.openByName('states/busyPublic');
     const busy = world.app.actState as PublicBusyState;
     expect(busy).toBeInstanceOf(PublicBusyState);
     busy.swiped();

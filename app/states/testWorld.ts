@@ -16,6 +16,7 @@ import {
   type SocketMessageArgs,
   type StateOptions,
 } from './mabbuquibbase';
+import { ServerMessageState } from './systemMessage';
 
 /** Fake timers and a quiet console for each test of the file or block that calls it. */
 export function useQuietFakeTimers(): void {
@@ -207,6 +208,8 @@ export interface World {
   deliver(name: Exclude<ServerMessageName, 'init'>, payload: unknown): boolean;
   /** Lets module loads and short timers run. */
   step(ms?: number): Promise<void>;
+  /** Opens a screen the way a notice naming it does, once pressed. */
+  openByName(stateName: string): Promise<void>;
 }
 
 export async function startWorld(): Promise<World> {
@@ -264,5 +267,18 @@ export async function startWorld(): Promise<World> {
     deliver: (name, payload) =>
       app.actState?.socketMessage(...([name, payload] as SocketMessageArgs)) === true,
     step,
+    async openByName(stateName) {
+      const notice = new ServerMessageState({
+        app,
+        title: 'GO',
+        text: 'x',
+        icon: 'info',
+        action: 'statechange',
+        actionData: { stateName },
+      });
+      app.setState(notice);
+      notice.buttonDown();
+      await step();
+    },
   };
 }

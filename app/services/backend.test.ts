@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readAnalyticsEvents } from '../../server/backend/analytics';
+import { monoWav } from '../../server/exchange/testClients';
 import { startTestStack, type TestStack } from '../../server/testing/stack';
 import {
   type BackendError,
@@ -41,20 +42,7 @@ process.env.SERVER_RENDERING = '1';
 function wavFixture(samples = 4800): Buffer {
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(((i * 37) % 65536) - 32768, i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(48000, 24);
-  h.writeUInt32LE(96000, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return monoWav(data, 48000);
 }
 
 /** Turns a completion pair into a promise for the test; the service itself never throws. */

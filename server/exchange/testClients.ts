@@ -38,23 +38,27 @@ export async function signUp(stack: Pick<RunningStack, 'parse'>): Promise<TestUs
   return { userId: body.objectId, username, sessionToken: body.sessionToken, color };
 }
 
+/** A mono 16-bit PCM WAV file: the 44-byte header, then the given samples. */
+export function monoWav(data: Buffer, sampleRate: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(sampleRate, 24);
+  h.writeUInt32LE(sampleRate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
 /** A tiny but valid WAV file: 44-byte header and 100 ms of silence, 8 kHz, 16 bits, one channel. */
 export function smallWav(): Buffer {
-  const samples = 800;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(8000, 24);
-  buf.writeUInt32LE(16000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  return buf;
+  return monoWav(Buffer.alloc(800 * 2), 8000);
 }
 
 /** Uploads a voice file and saves a "Quib" of this user with it; returns the file's URL (the vox). */

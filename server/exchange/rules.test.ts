@@ -387,14 +387,7 @@ describe('the quib exchange', () => {
       const [q] = await t.fresh(B);
       t.take();
       await t.answer(B, q.tokenId);
-      const tA = t.take(A)[0].payload.tokenId as string;
-      await t.exchange.answerOnToken(A, {
-        canLiveTalk: true,
-        backRequest: false,
-        tokenId: tA,
-        duration: 1,
-        vox: vox(A, 2),
-      });
+      await t.replyBack(A, true);
       expect(t.take().map((m) => m.event)).toEqual(['answerOnTokenRequest']);
       await vi.advanceTimersByTimeAsync(299);
       expect(t.sent).toEqual([]);

@@ -1,4 +1,4 @@
-import { encodeWAV, mergeBuffers } from './wavEncoder';
+import { encodeWAV, mergeBuffers } from '../../lib/wavEncoder';
 
 /** The messages the capture object posts to the recorder worker, handled strictly in posting order. */
 export type RecorderWorkerCommand =

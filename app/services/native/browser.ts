@@ -1,3 +1,4 @@
+import { encodeWAV } from '../../lib/wavEncoder';
 import type {
   FileArea,
   FileSystem,
@@ -73,31 +74,9 @@ export async function writeAreaFile(area: FileArea, name: string, blob: Blob): P
   await fileStore(area).put(name, file);
 }
 
-/** Mono 16-bit PCM WAV with the standard 44-byte header. */
+/** Mono 16-bit PCM WAV with the standard 44-byte header, as the browser capture makes it. */
 export function encodeWav(samples: Float32Array, sampleRate: number): Blob {
-  const buffer = new ArrayBuffer(44 + samples.length * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(offset + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    view.setInt16(44 + i * 2, s < 0 ? s * 0x8000 : s * 0x7fff, true);
-  }
-  return new Blob([buffer], { type: 'audio/wav' });
+  return new Blob([encodeWAV(samples, sampleRate)], { type: 'audio/wav' });
 }
 
 /** A bare name (no scheme, no path) is a recording file; anything else is a URL to play. */

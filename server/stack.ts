@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import express from 'express';
 import pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
-import { startEmbeddedDatabase } from './backend/database';
+import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
@@ -38,6 +38,8 @@ export interface RunningStack {
   filesDir: string;
   /** JSON-lines log of every analytics event the backend received */
   analyticsFile: string;
+  /** the embedded database, unless DATABASE_URI names a server */
+  embeddedDatabase: EmbeddedDatabase | undefined;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
 
   const closers: Closer[] = [];
   let backend: Backend | undefined;
+  let embeddedDatabase: EmbeddedDatabase | undefined;
   const stopAll = async () => {
     ready = false;
     for (const close of closers.reverse()) {
@@ -108,13 +111,16 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
 
   try {
     let databaseURI: string;
+    let databaseSocketDir: string | undefined;
     if (settings.databaseUri) {
       databaseURI = withPoolMax(settings.databaseUri, settings.dbPoolMax);
     } else {
       // the embedded database multiplexes its one session: a few more sockets than the pool needs
       const db = await startEmbeddedDatabase(join(settings.dataDir, 'pg'), settings.dbPoolMax + 2, logger);
+      embeddedDatabase = db;
       closers.push(() => db.close());
       databaseURI = withPoolMax(db.uri, settings.dbPoolMax);
+      databaseSocketDir = db.socketDir;
     }
 
     const parse: StackParse = {
@@ -133,6 +139,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       serverURL: parse.serverURL,
       publicServerURL: parse.publicServerURL,
       databaseURI,
+      databaseSocketDir,
     });
     backend = mounted;
     closers.push(() => mounted.close());
@@ -196,6 +203,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     logger,
     filesDir,
     analyticsFile,
+    embeddedDatabase,
     close() {
       closing ??= stopAll().finally(() => {
         stackRunning = false;

@@ -26,6 +26,8 @@ export interface BackendOptions {
   publicServerURL: string;
   /** the parse-server database URI, pool size included */
   databaseURI: string;
+  /** folder of a Unix socket that takes the place of the URI's host (the embedded database) */
+  databaseSocketDir?: string;
 }
 
 export interface Backend {
@@ -186,7 +188,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     clientKey: settings.clientKey,
     serverURL: opts.serverURL,
     publicServerURL: opts.publicServerURL,
-    databaseURI: opts.databaseURI,
+    ...databaseOptions(opts),
     filesAdapter: filesAdapterIn(filesDir) as never,
     analyticsAdapter: analytics as never,
     allowClientClassCreation: false,
@@ -276,6 +278,24 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     async close() {
       await parseServer.handleShutdown();
     },
+  };
+}
+
+/**
+ * The URI alone where it names a server. The URI form cannot name a socket folder for parse-server,
+ * so for a socket the storage adapter is made here with the folder as the driver's host.
+ */
+function databaseOptions(opts: BackendOptions): object {
+  if (!opts.databaseSocketDir) return { databaseURI: opts.databaseURI };
+  const PostgresStorageAdapter = require('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter')
+    .default as new (
+    options: object,
+  ) => object;
+  return {
+    databaseAdapter: new PostgresStorageAdapter({
+      uri: opts.databaseURI,
+      databaseOptions: { host: opts.databaseSocketDir },
+    }),
   };
 }
 

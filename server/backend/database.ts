@@ -1,53 +1,184 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, rm, rmdir, unlink } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 
 export interface EmbeddedDatabase {
-  /** postgres:// URI on loopback, without pool options */
+  /** postgres:// URI naming the user and database; its host is replaced by `socketDir` */
   uri: string;
+  /** folder of the database's Unix socket, the one way in; give it to the driver as its host */
+  socketDir: string;
+  /** pid of the database process now running */
+  readonly pid: number | undefined;
+  /** stops the database process and starts a new one on the same socket, as after a crash */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface EmbeddedDatabaseOptions {
+  /** folder for the socket; default `<dataDir>-socket` */
+  socketDir?: string;
 }
 
 const CHILD = fileURLToPath(new URL('./pglite-child.mjs', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
+/** the driver looks for `<host>/.s.PGSQL.<port>` */
+const SOCKET_NAME = '.s.PGSQL.5432';
+/** sun_path holds 108 bytes with its terminating zero */
+const MAX_SOCKET_PATH = 107;
+const RESPAWN_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
 /**
  * Starts the embedded PostgreSQL (PGlite) on dataDir in a child process. The data survives restarts;
  * the child reads faster than an in-process database that shares the event loop with the backend.
+ * It takes connections only on a Unix socket in a folder of mode 0700: another user of the machine
+ * can neither connect nor find it. Should the process die, it is started again.
  */
 export async function startEmbeddedDatabase(
   dataDir: string,
   maxConnections: number,
   logger: Logger,
+  options: EmbeddedDatabaseOptions = {},
 ): Promise<EmbeddedDatabase> {
   await mkdir(dataDir, { recursive: true });
-  const child = fork(CHILD, [dataDir, String(maxConnections)], {
+  let socketDir = options.socketDir ?? `${dataDir}-socket`;
+  let ownTempDir = false;
+  if (Buffer.byteLength(join(socketDir, SOCKET_NAME)) > MAX_SOCKET_PATH) {
+    // a deep DATA_DIR cannot hold a socket: a private folder of the system's own does instead
+    socketDir = await mkdtemp(join(tmpdir(), 'mabbuquib-db-'));
+    ownTempDir = true;
+  } else {
+    await privateFolder(socketDir);
+  }
+  const socketPath = join(socketDir, SOCKET_NAME);
+  await clearStaleSocket(socketPath, dataDir);
+
+  let child: ChildProcess = await spawnDatabase(dataDir, maxConnections, socketPath);
+  let closed = false;
+  let restarting: Promise<void> | undefined;
+  let respawns = 0;
+
+  const superviseChild = (proc: ChildProcess) => {
+    proc.once('exit', (code, signal) => {
+      if (closed || restarting || proc !== child) return;
+      const delay = RESPAWN_DELAYS_MS[Math.min(respawns, RESPAWN_DELAYS_MS.length - 1)] as number;
+      respawns += 1;
+      logger.error(
+        { code, signal, dataDir },
+        `the embedded database stopped unexpectedly; starting it again in ${delay} ms`,
+      );
+      setTimeout(() => void respawn(), delay).unref();
+    });
+  };
+  const respawn = async () => {
+    if (closed) return;
+    try {
+      await clearStaleSocket(socketPath, dataDir);
+      child = await spawnDatabase(dataDir, maxConnections, socketPath);
+      respawns = 0;
+      superviseChild(child);
+      logger.info({ dataDir }, 'the embedded database is back');
+    } catch (err) {
+      logger.error({ err, dataDir }, 'the embedded database did not start again');
+      const delay = RESPAWN_DELAYS_MS[Math.min(respawns, RESPAWN_DELAYS_MS.length - 1)] as number;
+      respawns += 1;
+      setTimeout(() => void respawn(), delay).unref();
+    }
+  };
+  superviseChild(child);
+
+  logger.debug({ socketPath, dataDir }, 'embedded database up');
+  return {
+    uri: 'postgres://postgres@localhost/postgres',
+    socketDir,
+    get pid() {
+      return child.pid;
+    },
+    restart() {
+      restarting ??= (async () => {
+        await stopChild(child);
+        await clearStaleSocket(socketPath, dataDir);
+        child = await spawnDatabase(dataDir, maxConnections, socketPath);
+        superviseChild(child);
+      })().finally(() => {
+        restarting = undefined;
+      });
+      return restarting;
+    },
+    async close() {
+      closed = true;
+      await restarting?.catch(() => {});
+      await stopChild(child);
+      if (ownTempDir) await rm(socketDir, { recursive: true, force: true });
+      else await rmdir(socketDir).catch(() => {});
+    },
+  };
+}
+
+async function spawnDatabase(
+  dataDir: string,
+  maxConnections: number,
+  socketPath: string,
+): Promise<ChildProcess> {
+  const child = fork(CHILD, [dataDir, String(maxConnections), socketPath], {
     // the child runs plain JavaScript: it needs no TypeScript loader from our own command line
     execArgv: [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolvePort, reject) => {
+  await new Promise<void>((ready, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('the embedded database did not start in time'));
     }, START_TIMEOUT_MS);
-    child.once('message', (msg: { type: string; port?: number; message?: string }) => {
-      clearTimeout(timer);
-      if (msg.type === 'ready' && msg.port) resolvePort(msg.port);
-      else reject(new Error(`the embedded database failed to start: ${msg.message ?? 'unknown error'}`));
-    });
-    child.once('exit', (code) => {
+    const onExit = (code: number | null) => {
       clearTimeout(timer);
       reject(new Error(`the embedded database exited at start (code ${code})`));
+    };
+    child.once('exit', onExit);
+    child.once('message', (msg: { type: string; message?: string }) => {
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      if (msg.type === 'ready') ready();
+      else reject(new Error(`the embedded database failed to start: ${msg.message ?? 'unknown error'}`));
     });
   });
-  logger.debug({ port, dataDir }, 'embedded database up');
-  return {
-    uri: `postgres://postgres:postgres@127.0.0.1:${port}/postgres`,
-    close: () => stopChild(child),
-  };
+  return child;
+}
+
+/** A folder of ours that only we may enter, whatever mode it had. */
+async function privateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const info = await lstat(dir);
+  if (!info.isDirectory() || (typeof process.getuid === 'function' && info.uid !== process.getuid())) {
+    throw new Error(`${dir} must be a folder owned by the user running the stack`);
+  }
+  await chmod(dir, 0o700);
+}
+
+/**
+ * A socket left by a killed database blocks the next start. One that still answers belongs to a
+ * database that is running: two on one data folder would corrupt it.
+ */
+async function clearStaleSocket(socketPath: string, dataDir: string): Promise<void> {
+  try {
+    await lstat(socketPath);
+  } catch {
+    return;
+  }
+  const answers = await new Promise<boolean>((done) => {
+    const probe = connect(socketPath);
+    probe.once('connect', () => {
+      probe.destroy();
+      done(true);
+    });
+    probe.once('error', () => done(false));
+  });
+  if (answers) throw new Error(`another embedded database is running on ${dataDir}`);
+  await unlink(socketPath).catch(() => {});
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -1,12 +1,30 @@
-// The embedded database in a process of its own: PGlite behind a PostgreSQL wire-protocol socket on
-// loopback. Plain JavaScript so that it starts without a TypeScript loader.
-// argv: <data dir> <max connections>. Reports { type: 'ready', port } over IPC; stops on 'stop',
-// SIGTERM, SIGINT or when the parent goes away, always closing the database so its files stay whole.
+// The embedded database in a process of its own: PGlite behind a PostgreSQL wire-protocol socket.
+// Plain JavaScript so that it starts without a TypeScript loader.
+// argv: <data dir> <max connections> <socket path>. The socket is a Unix socket in a folder only the
+// stack's user may enter: the database checks no password, so the folder is its only lock.
+// Reports { type: 'ready' } over IPC; stops on 'stop', SIGTERM, SIGINT or when the parent goes away,
+// always closing the database so its files stay whole.
+import { chmod } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 
-const [dataDir, maxConnectionsText] = process.argv.slice(2);
+const [dataDir, maxConnectionsText, socketPath] = process.argv.slice(2);
 const maxConnections = Number(maxConnectionsText) || 10;
+
+// PostgreSQL's shared buffers live inside the WebAssembly memory, which never shrinks: the stock
+// 128MB would be most of the process. The kernel's page cache still holds the data files.
+const MEMORY_PARAMS = [
+  '-c',
+  'shared_buffers=8MB',
+  '-c',
+  'wal_buffers=256kB',
+  '-c',
+  'temp_buffers=1MB',
+  '-c',
+  'work_mem=2MB',
+  '-c',
+  'maintenance_work_mem=16MB',
+];
 
 let stopping;
 async function stop(server, db) {
@@ -37,12 +55,15 @@ process.on('message', (msg) => {
 });
 
 try {
-  db = await PGlite.create({ dataDir, relaxedDurability: false });
-  server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections });
+  db = await PGlite.create({
+    dataDir,
+    relaxedDurability: false,
+    startParams: [...PGlite.defaultStartParams, ...MEMORY_PARAMS],
+  });
+  server = new PGLiteSocketServer({ db, path: socketPath, maxConnections });
   await server.start();
-  const conn = server.getServerConn();
-  const port = Number(conn.slice(conn.lastIndexOf(':') + 1));
-  process.send?.({ type: 'ready', port });
+  await chmod(socketPath, 0o600);
+  process.send?.({ type: 'ready' });
 } catch (err) {
   process.send?.({ type: 'error', message: String(err?.message ?? err) });
   await stop(server, db);

@@ -16,6 +16,23 @@ function platformEntry(platform: PlatformName): Plugin {
   };
 }
 
+/**
+ * The backend SDK looks for Node's "events" only for its live queries, which the app does not use, and
+ * carries on without it; Vite would stub it anyway, with a warning on every build. Saying so here
+ * keeps the build quiet.
+ */
+function sdkWithoutEvents(): Plugin {
+  const id = '\0sdk-without-events';
+  return {
+    name: 'mabbuquib-sdk-without-events',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      source === 'events' && importer?.includes('/node_modules/parse/') ? id : undefined,
+    load: (loaded) =>
+      loaded === id ? 'export const EventEmitter = undefined;\nexport default {};\n' : undefined,
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const platform: PlatformName = (PLATFORMS as readonly string[]).includes(mode)
     ? (mode as PlatformName)
@@ -24,7 +41,7 @@ export default defineConfig(({ mode }) => {
     root: resolve(import.meta.dirname, 'app'),
     base: './',
     envPrefix: 'MQ_',
-    plugins: [platformEntry(platform)],
+    plugins: [platformEntry(platform), sdkWithoutEvents()],
     worker: { format: 'es' },
     build: {
       outDir: resolve(import.meta.dirname, 'dist', platform),

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { FAKE_MEDIA_FLAGS, launchChromium } from './helpers/browser';
+import { chromiumExecutable } from './helpers/chromium';
 import { addToneMaker, buildInto, type Device, onboardDevice, openDevice, sleep } from './helpers/devices';
 
 /**
@@ -64,7 +65,7 @@ beforeAll(async () => {
   stack = await startTestStack({ distDir });
   granting = await launchChromium({ fakeAudioFile: tone });
   refusing = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumExecutable(),
     headless: true,
     args: FAKE_MEDIA_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
   });
@@ -185,7 +186,8 @@ describe('the web build without its own capture', () => {
       case: 'microphone refused, Flash allowed',
       setup: { capture: 'refused', flash: 'allow' },
       shows: { title: 'MY QUIB', text: 'hold button to record', icon: 'fa fa-microphone' },
-      log: 'No live audio input: NotAllowedError',
+      // a build without a permission prompt says it cannot ask rather than that it was refused
+      log: /^No live audio input: (NotAllowedError|NotSupportedError)/,
     },
     {
       case: 'no capture, Flash allowed',
@@ -213,7 +215,7 @@ describe('the web build without its own capture', () => {
     case: string;
     setup: Setup;
     shows: { title: string; text: string; icon: string };
-    log?: string;
+    log?: RegExp;
     liveTalk?: boolean;
   }[])(
     '$case: "$shows.text"',
@@ -224,7 +226,7 @@ describe('the web build without its own capture', () => {
       await sleep(1_500);
       expect(await device.shown()).toMatchObject(shows);
       expect(await canLiveTalk(device)).toBe(liveTalk);
-      if (log) expect(device.log.some((line) => line.startsWith(log))).toBe(true);
+      if (log) expect(device.log.some((line) => log.test(line))).toBe(true);
       // Only a working Flash recorder is handed over.
       const recorder = await device.page.evaluate(() => {
         const held = (window.__mabbuquibTest.app as { recorder: object | null }).recorder;

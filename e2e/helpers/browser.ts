@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { chromiumExecutable } from './chromium';
 
 /** Chromium flags every browser test uses: a fake microphone with no permission prompt, autoplay allowed. */
 export const FAKE_MEDIA_FLAGS = [
@@ -12,19 +13,31 @@ export interface LaunchChromiumOptions extends LaunchOptions {
   /** A WAV file the fake microphone plays (`--use-file-for-fake-audio-capture`). */
   fakeAudioFile?: string;
   extraArgs?: string[];
+  /**
+   * Grant the microphone to every context (the default). Some builds gather no loopback candidates
+   * for WebRTC without it; only a test of a refused microphone turns it off.
+   */
+  grantMicrophone?: boolean;
 }
 
-/** Debian's Chromium, or CHROMIUM_PATH, with the fake media flags. */
-export function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
-  const { fakeAudioFile, extraArgs = [], ...launch } = options;
+/** The test browser (CHROMIUM_PATH, Debian's, or the packaged one) with the fake media flags. */
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
+  const { fakeAudioFile, extraArgs = [], grantMicrophone = true, ...launch } = options;
   const args = [...FAKE_MEDIA_FLAGS, ...extraArgs];
   if (fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${fakeAudioFile}`);
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
     headless: true,
     ...launch,
     args: [...args, ...(launch.args ?? [])],
   });
+  if (grantMicrophone) {
+    const newContext = browser.newContext.bind(browser);
+    // newPage makes its context through this too
+    browser.newContext = (opts = {}) =>
+      newContext({ ...opts, permissions: [...new Set(['microphone', ...(opts.permissions ?? [])])] });
+  }
+  return browser;
 }
 
 /** A phone-like context: touch input, a phone-sized portrait viewport. */

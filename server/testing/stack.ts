@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pino from 'pino';
@@ -149,13 +149,15 @@ async function createDatabase(serverUri: string): Promise<{ uri: string; drop: (
 
 /**
  * A fresh embedded database costs seconds of initialisation; every test stack starts from a copy of
- * one made once per machine and version instead.
+ * one made once per checkout and version instead.
  */
 async function seedEmbeddedDatabase(target: string): Promise<void> {
   const manifest = join(REPO, 'node_modules', '@electric-sql', 'pglite', 'package.json');
   const version = (JSON.parse(await readFile(manifest, 'utf8')) as { version: string }).version;
-  const template = join(tmpdir(), `mabbuquib-pglite-template-${version}`);
+  // kept with the project: a shared temp folder would hand one user's template to another
+  const template = join(REPO, '.cache', `pglite-template-${version}`);
   if (!(await exists(join(template, 'PG_VERSION')))) {
+    await mkdir(dirname(template), { recursive: true });
     const building = `${template}.${process.pid}.${randomBytes(4).toString('hex')}`;
     await mkdir(building, { recursive: true });
     const db = await startEmbeddedDatabase(building, 1, pino({ level: 'silent' }));

@@ -14,6 +14,7 @@ import {
 } from '../../../server/live/signalling';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
+import { chromiumExecutable } from '../chromium';
 
 /**
  * A message server with nothing but the live signalling, a test page that bundles the client's live
@@ -97,7 +98,7 @@ export async function startLiveHarness(): Promise<LiveHarness> {
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumExecutable(),
       args: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',

@@ -9,6 +9,7 @@ import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database
 import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
+import { clientBuildHandler } from './static';
 import { voiceStoreRouter } from './voice/voiceStore';
 
 export type { StackSettings } from './settings';
@@ -166,16 +167,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     for (const [mount, build] of CLIENT_BUILDS) {
       const dir = join(settings.distDir, build);
       if (!existsSync(dir)) continue;
-      app.use(
-        mount,
-        express.static(dir, {
-          index: 'index.html',
-          setHeaders: (res, file) => {
-            // the start page must pick up a new build at once; hashed chunks may be cached
-            if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-          },
-        }),
-      );
+      app.use(mount, clientBuildHandler(dir));
     }
   } catch (err) {
     await stopAll();

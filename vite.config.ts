@@ -1,8 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { SHIPPED_ICONS } from './app/ui/icons';
+import { shippedIcons } from './scripts/vite/icons';
+import { precompress } from './scripts/vite/precompress';
+import { preloadHints } from './scripts/vite/preloadHints';
 
 const PLATFORMS = ['web', 'ios', 'android'] as const;
 type PlatformName = (typeof PLATFORMS)[number];
+
+const APP = resolve(import.meta.dirname, 'app');
 
 /** The one start page serves every build; only its start configuration differs. */
 function platformEntry(platform: PlatformName): Plugin {
@@ -38,16 +44,36 @@ export default defineConfig(({ mode }) => {
     ? (mode as PlatformName)
     : 'web';
   return {
-    root: resolve(import.meta.dirname, 'app'),
+    root: APP,
     base: './',
     envPrefix: 'MQ_',
-    plugins: [platformEntry(platform), sdkWithoutEvents()],
+    plugins: [
+      platformEntry(platform),
+      sdkWithoutEvents(),
+      shippedIcons(SHIPPED_ICONS, resolve(APP, 'assets', 'icons')),
+      preloadHints({
+        root: APP,
+        // what the controller loads before the splash screen can take a press
+        start: [`platforms/${platform}`, 'ui/mainscreen', 'states/splash'],
+        // what the splash press loads on its way to the colour screen, or to its failure notice
+        firstPress: [
+          'services/backend',
+          'models/account',
+          'socket',
+          'states/choosecolor',
+          'states/systemMessage',
+        ],
+      }),
+      precompress(),
+    ],
     worker: { format: 'es' },
     build: {
       outDir: resolve(import.meta.dirname, 'dist', platform),
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,
+      // the icon font stays a file of its own: a page whose fonts may come only from its own origin can load it
+      assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     },
   };
 });

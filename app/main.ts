@@ -3,6 +3,7 @@
  * start configuration names, records the start page's page view, and creates the one app controller.
  */
 import type { PageViewTrackers } from './contracts';
+import { prefetchWhenIdle } from './lib/prefetch';
 import { MabbuQuib, type PlatformName } from './mabbuquib';
 import { modules } from './modules';
 import { type ClientSettings, settings } from './settings';
@@ -36,6 +37,7 @@ export function start(build: BuildConfiguration, options: StartOptions = {}): Ma
   const buildSettings = options.settings ?? settings;
   const trackers = options.trackers ?? {};
   recordStartPageView(trackers, buildSettings.analyticsPropertyId);
+  prefetchWhenIdle();
   return new MabbuQuib(
     { platform: build.platform, debug: build.debug, version: VERSION, settings: buildSettings },
     { modules, trackers },

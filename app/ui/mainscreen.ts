@@ -3,6 +3,7 @@ import { CATCH_ALL, HashRouter } from '../lib/router';
 import type { MabbuQuib } from '../mabbuquib';
 import type { StateClass } from '../states/mabbuquibbase';
 import { Utils } from '../utils';
+import { isShippedIcon } from './icons';
 import { setMarkup } from './markup';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
 import { offerToTestHarness } from './testHarness';
@@ -23,6 +24,18 @@ export const SCREEN = {
   voiceVisualShade: 70,
   timerShade: -50,
 } as const;
+
+let wholeIconFontAsked = false;
+
+/** The page ships only the app's own glyphs; a notice may name any other, which then comes with the whole font. */
+function loadWholeIconFont(): void {
+  if (wholeIconFontAsked) return;
+  wholeIconFontAsked = true;
+  import('font-awesome/css/font-awesome.css').catch(() => {
+    // the glyph stays blank; a later icon tries again
+    wholeIconFontAsked = false;
+  });
+}
 
 /** The shades of a base colour the screen shows. */
 export function shadesOf(color: string): {
@@ -201,6 +214,7 @@ export class MainScreen implements MainScreenContract {
 
   setIcon(icon: string): void {
     if (this.app.isStateBlocked() || !this.buttonIcon) return;
+    if (icon && !isShippedIcon(icon)) loadWholeIconFont();
     this.buttonIcon.className = `fa fa-${icon ?? ''}`;
   }
 

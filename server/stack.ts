@@ -158,7 +158,15 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     // The exchange attaches here (server/exchange/exchange.ts), then the live signalling on its
     // socket.io server (server/live/signalling.ts); each pushes its close() onto `closers`, which
     // run in reverse order, so both stop before the backend and the database.
-    const exchange = await attachExchange({ httpServer, app, parse, secrets, logger, env: process.env });
+    const exchange = await attachExchange({
+      httpServer,
+      app,
+      parse,
+      secrets,
+      logger,
+      env: process.env,
+      dataDir: settings.dataDir,
+    });
     closers.push(() => exchange.close());
     const liveSignalling = attachLiveSignalling({ io: exchange.io, secrets, logger, env: process.env });
     closers.push(() => liveSignalling.close());

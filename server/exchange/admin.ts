@@ -38,7 +38,7 @@ export function secretMatches(given: string, secret: string): boolean {
 export interface NoticeTargets {
   toUser(userId: string, notice: ServerNotice): Promise<boolean>;
   /** Returns how many connections were reached. */
-  toAll(notice: ServerNotice): number;
+  toAll(notice: ServerNotice): Promise<number>;
 }
 
 /**
@@ -66,7 +66,7 @@ export function mountAdminNotice(
     }
     const { userId, all, ...notice } = parsed.data;
     if (all) {
-      const delivered = targets.toAll(notice);
+      const delivered = await targets.toAll(notice);
       logger.info({ delivered }, 'admin notice sent to all');
       res.json({ delivered });
       return;

@@ -130,16 +130,32 @@ describe('the message server over real sockets', () => {
     expect(await a.client.next('userBusy')).toEqual({ tokenId: toA.tokenId });
   });
 
-  it('a disconnect makes the partner hear "userBusy", and the author busy for new answers', async () => {
+  it('a disconnect in a conversation makes the partner hear "userBusy"; an answer sent stays for its recipient', async () => {
     const a = await person();
     const b = await person();
     const c = await person();
     const quib = await handOver(a, b);
     const sameForC = await freshFrom(c, a);
     answer(b, quib.tokenId, true, false);
-    await a.client.next('answerOnTokenRequest');
+    const toA = await a.client.next('answerOnTokenRequest');
+    answer(a, toA.tokenId, false, false, a.vox[1]);
+    await b.client.next('answerOnTokenRequest');
     b.client.close();
-    expect(await a.client.next('userBusy')).toBeTruthy();
+    expect(await a.client.next('userBusy')).toEqual({ tokenId: toA.tokenId });
+
+    // B's answer to D waits for D even though B went away; D's reply to it finds B gone.
+    const d = await person();
+    const e = await person();
+    const fromD = await handOver(d, e);
+    answer(e, fromD.tokenId, true, false);
+    const toD = await d.client.next('answerOnTokenRequest');
+    e.client.close();
+    await new Promise((r) => setTimeout(r, 100));
+    d.client.emit('getFreshTokens', {});
+    await d.client.next('freshTokens');
+    expect(await d.client.next('answerOnTokenRequest')).toEqual(toD);
+    answer(d, toD.tokenId, false, false, d.vox[1]);
+    expect(await d.client.next('userBusy')).toEqual({ tokenId: toD.tokenId });
 
     // An offline author: the answer comes back busy at once.
     a.client.close();

@@ -1,5 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
+import { join } from 'node:path';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
+import { createAdapter } from '@socket.io/redis-adapter';
 import type express from 'express';
+import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import type { ClientMessageName, ServerNotice, ServerPayloads } from '../../protocol/messages';
@@ -9,12 +14,14 @@ import {
   type ValidClientPayloads,
 } from '../../protocol/validators';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
+import { createRedisClient, redisUrlOf } from '../redis';
 import { mountAdminNotice } from './admin';
 import { MemoryExchangeStore } from './memoryStore';
 import { RateLimiter } from './rateLimit';
+import { RedisExchangeStore } from './redisStore';
 import { QuibExchange, SerialQueue } from './rules';
 import { type ExchangeSettings, isOlderVersion, readExchangeSettings } from './settings';
-import type { ExchangeStore } from './store';
+import { type ExchangeStore, type StoreLimits, USER_RECORD_TTL_MS } from './store';
 import { type BackendVerifier, ParseBackendVerifier, type ParseEndpoints } from './verifier';
 
 export interface AttachExchangeOptions {
@@ -26,14 +33,48 @@ export interface AttachExchangeOptions {
   env: NodeJS.ProcessEnv;
   /** Replaces the backend checks (the benchmark's stub); the real backend otherwise. */
   verifier?: BackendVerifier;
-  /** Replaces the in-memory store. */
+  /** Replaces the store chosen from the settings (Redis with REDIS_URL, else memory). */
   store?: ExchangeStore;
+  /** Where the in-memory store keeps its copy across restarts; none: it starts empty each time. */
+  dataDir?: string;
 }
 
 export interface RunningExchange {
   io: Server;
   settings: ExchangeSettings;
+  /** This process among the message servers sharing one store. */
+  nodeId: string;
+  /** Whether the exchange and its store answer (for readiness checks). */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** How often a process says it is alive, and how long after its last word it counts as gone. */
+const HEARTBEAT_MS = 1000;
+const HEARTBEAT_TTL_MS = 3000;
+/** Rooms per emit of a message to many users; the event loop serves others between slices. */
+const BROADCAST_SLICE = 500;
+
+/** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
+export async function openExchangeStore(
+  env: NodeJS.ProcessEnv,
+  settings: ExchangeSettings,
+  dataDir: string | undefined,
+): Promise<ExchangeStore> {
+  const limits: StoreLimits = {
+    poolMax: settings.poolMax,
+    poolMaxAgeMs: settings.poolMaxAgeMs,
+    givenMax: settings.givenMax,
+    givenMaxAgeMs: settings.givenMaxAgeMs,
+    usersMax: settings.usersMax,
+    userTtlMs: USER_RECORD_TTL_MS,
+    // The sweep ends a conversation well before: the expiry only clears what no process was left to end.
+    conversationTtlMs: Math.max(settings.conversationIdleMs, settings.pendingMaxAgeMs) * 2,
+  };
+  const url = redisUrlOf(env);
+  if (url) return new RedisExchangeStore(createRedisClient(url, 'exchange'), limits);
+  if (!dataDir) return new MemoryExchangeStore(limits);
+  return MemoryExchangeStore.persistent(limits, join(dataDir, 'exchange', 'state.json'));
 }
 
 const SIGNED_OUT_NOTICE: ServerNotice = {
@@ -74,30 +115,32 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   const logger = options.logger.child({ component: 'exchange' });
   const settings = readExchangeSettings(options.env, new URL(parse.publicServerURL).origin);
   const verifier = options.verifier ?? new ParseBackendVerifier(parse, logger);
-  const store =
-    options.store ??
-    new MemoryExchangeStore({
-      poolMax: settings.poolMax,
-      poolMaxAgeMs: settings.poolMaxAgeMs,
-      givenMax: settings.givenMax,
-      givenMaxAgeMs: settings.givenMaxAgeMs,
-      usersMax: settings.usersMax,
-    });
+  const store = options.store ?? (await openExchangeStore(options.env, settings, options.dataDir));
+  const nodeId = randomBytes(9).toString('base64url');
+  let closing = false;
 
-  const io = new Server(httpServer, {
-    serveClient: true,
-    maxHttpBufferSize: settings.maxPayloadBytes,
-    ...(settings.corsOrigin ? { cors: { origin: settings.corsOrigin.split(',').map((o) => o.trim()) } } : {}),
-  });
-
+  // Bound once the Socket.IO server exists; nothing is delivered before (no one is connected).
+  let io: Server | undefined;
   const deliver = <K extends keyof ServerPayloads>(userId: string, event: K, payload: ServerPayloads[K]) => {
-    io.to(userRoom(userId)).emit(event, payload);
+    io?.to(userRoom(userId)).emit(event, payload);
+  };
+  const deliverToMany = async <K extends keyof ServerPayloads>(
+    userIds: string[],
+    event: K,
+    payload: ServerPayloads[K],
+  ) => {
+    for (let i = 0; i < userIds.length; i += BROADCAST_SLICE) {
+      if (i > 0) await yieldToOthers();
+      io?.to(userIds.slice(i, i + BROADCAST_SLICE).map(userRoom)).emit(event, payload);
+    }
   };
 
   const exchange = new QuibExchange({
     store,
     verifier,
     deliver,
+    deliverToMany,
+    nodeId,
     live: {
       newSessionId: newLiveSessionId,
       token: (sessionId, userId) =>
@@ -106,6 +149,32 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     settings,
     logger,
   });
+  // Connections of a process that stopped (this one's run before a restart, or another one's) are
+  // lost ones: their conversations end, and their partners are told, before anyone logs in here.
+  try {
+    await exchange.checkNodes(HEARTBEAT_TTL_MS);
+  } catch (err) {
+    await store.close().catch(() => undefined);
+    throw err;
+  }
+
+  const redisUrl = redisUrlOf(options.env);
+  const adapterClients: Redis[] = [];
+  let adapter: ReturnType<typeof createAdapter> | undefined;
+  if (redisUrl) {
+    // Cross-process delivery: a message to a user's room reaches the process holding their connection.
+    const pub = createRedisClient(redisUrl, 'adapter-pub');
+    const sub = createRedisClient(redisUrl, 'adapter-sub');
+    adapterClients.push(pub, sub);
+    adapter = createAdapter(pub, sub, { key: 'mq:socket.io' });
+  }
+  io = new Server(httpServer, {
+    serveClient: true,
+    maxHttpBufferSize: settings.maxPayloadBytes,
+    ...(adapter ? { adapter } : {}),
+    ...(settings.corsOrigin ? { cors: { origin: settings.corsOrigin.split(',').map((o) => o.trim()) } } : {}),
+  });
+  const server = io;
 
   // Keys: user and message after login; connection and message before it.
   const limiter = new RateLimiter(settings.rateBurst, settings.ratePerSecond, settings.usersMax * 4);
@@ -171,7 +240,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       const connecting = exchange.connected(userId, socket.id, user.color);
       for (const m of conn.held.splice(0)) m.run(userId);
       const replaced = await connecting;
-      if (replaced) io.in(replaced).disconnectSockets(true);
+      if (replaced) server.in(replaced).disconnectSockets(true);
       logger.info({ userId, socketId: socket.id, replaced }, 'logged in');
       checkVersion(socket, conn, data.version);
     } finally {
@@ -259,7 +328,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     conn.held.push({ event, run });
   }
 
-  io.on('connection', (socket) => {
+  server.on('connection', (socket) => {
     const conn: ConnectionState = {
       loggingIn: false,
       versionChecked: false,
@@ -274,7 +343,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       clearTimeout(holdTimer);
       conn.held.length = 0;
       const userId = conn.userId;
-      if (!userId) return;
+      // A stopping process leaves its users to the next start or to the other processes, which
+      // end their conversations as for any connection of a gone process.
+      if (!userId || closing) return;
       conn.queue
         .run(() => exchange.disconnected(userId, socket.id))
         .catch((err) => logger.error({ err, userId }, 'disconnect handling failed'));
@@ -287,9 +358,10 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     secrets.adminSecret,
     {
       toUser: (userId, notice) => exchange.notify(userId, notice),
-      toAll: (notice) => {
-        io.to(ALL_USERS).emit('serverInfo', notice);
-        return io.sockets.adapter.rooms.get(ALL_USERS)?.size ?? 0;
+      toAll: async (notice) => {
+        server.to(ALL_USERS).emit('serverInfo', notice);
+        if (!adapter) return server.sockets.adapter.rooms.get(ALL_USERS)?.size ?? 0;
+        return (await server.in(ALL_USERS).fetchSockets()).length;
       },
     },
     logger,
@@ -299,14 +371,39 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     exchange.sweep().catch((err) => logger.error({ err }, 'sweep failed'));
   }, settings.sweepIntervalMs);
   sweeper.unref();
+  let beating = false;
+  const heartbeat = setInterval(() => {
+    if (beating) return;
+    beating = true;
+    exchange
+      .checkNodes(HEARTBEAT_TTL_MS)
+      .catch((err) => logger.error({ err }, 'process check failed'))
+      .finally(() => {
+        beating = false;
+      });
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
 
+  let closed: Promise<void> | undefined;
   return {
-    io,
+    io: server,
     settings,
-    async close() {
-      clearInterval(sweeper);
-      io.disconnectSockets(true);
-      io.engine.close();
+    nodeId,
+    ping: () => store.ping(),
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        clearInterval(sweeper);
+        clearInterval(heartbeat);
+        server.disconnectSockets(true);
+        server.engine.close();
+        // What is under way is finished and written before the store goes.
+        await exchange.settled();
+        await store.nodeGone(nodeId).catch((err) => logger.error({ err }, 'could not sign off the process'));
+        await store.close();
+        for (const client of adapterClients) await client.quit().catch(() => client.disconnect());
+      })();
+      return closed;
     },
   };
 }

@@ -1,19 +1,6 @@
-import type { Conversation, ExchangeStore, PoolQuib, Presence } from './store';
-
-export interface MemoryStoreLimits {
-  poolMax: number;
-  poolMaxAgeMs: number;
-  givenMax: number;
-  givenMaxAgeMs: number;
-  /** Users whose recently-given list and counters are kept; the least recently touched go first. */
-  usersMax: number;
-  now?: () => number;
-}
-
-interface UserCounters {
-  completed: number;
-  rateRequested: boolean;
-}
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ConversationIndex, ExchangeStore, PoolQuib, StoreCommit, StoreLimits } from './store';
 
 /** Touches a key of a bounded map: moves it to the young end and drops the oldest beyond `max`. */
 function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
@@ -25,30 +12,63 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
   }
 }
 
-/** A copy the caller may change freely: the logic replaces a side's pending token, never edits it. */
-function copyConversation(c: Conversation): Conversation {
-  return { ...c, sides: [{ ...c.sides[0] }, { ...c.sides[1] }] };
+interface Snapshot {
+  version: 1;
+  pool: PoolQuib[];
+  given: [string, [string, number][]][];
+  taken: [string, [string, number][]][];
+  waiting: string[];
+  records: [string, string][];
+  conversations: ConversationIndex[];
+  nodeUsers: [string, string[]][];
 }
 
-/** The exchange state of one message server process, bounded in size and age. */
+/**
+ * The exchange state of one message server process, bounded in size and age. Given a file, it keeps
+ * a copy of itself there: written within a second of a change and at close, read at start, so that
+ * a restart or a crash of the one process loses at most the last second.
+ */
 export class MemoryExchangeStore implements ExchangeStore {
   /** Oldest first; `poolHead` skips entries already dropped from the front. */
   private pool: PoolQuib[] = [];
   private poolHead = 0;
   private poolById = new Map<string, PoolQuib>();
   private given = new Map<string, Map<string, number>>();
-  private presence = new Map<string, Presence>();
+  private taken = new Map<string, Map<string, number>>();
   private waiting = new Set<string>();
-  private conversations = new Map<string, Conversation>();
-  private byUserToken = new Map<string, string>();
-  private byUser = new Map<string, Set<string>>();
-  private current = new Map<string, string>();
-  private counters = new Map<string, UserCounters>();
-  private ended = new Map<string, string>();
+  private records = new Map<string, string>();
+  private conversations = new Map<string, ConversationIndex>();
+  private nodes = new Map<string, number>();
+  private nodeUsers = new Map<string, Set<string>>();
   private readonly now: () => number;
+  private userCount = 0;
+  private dirty = false;
+  private writing: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly limits: MemoryStoreLimits) {
+  constructor(
+    private readonly limits: StoreLimits,
+    private readonly file?: string,
+  ) {
     this.now = limits.now ?? Date.now;
+  }
+
+  /** A store that keeps itself in `file`, starting from what the file holds. */
+  static async persistent(limits: StoreLimits, file: string, flushMs = 1000): Promise<MemoryExchangeStore> {
+    const store = new MemoryExchangeStore(limits, file);
+    let text: string | undefined;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (text !== undefined) store.restore(JSON.parse(text) as Snapshot);
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    store.timer = setInterval(() => {
+      if (store.dirty) store.flush().catch(() => undefined);
+    }, flushMs);
+    store.timer.unref();
+    return store;
   }
 
   async addQuib(quib: PoolQuib): Promise<void> {
@@ -56,6 +76,7 @@ export class MemoryExchangeStore implements ExchangeStore {
     this.poolById.set(quib.tokenId, quib);
     while (this.poolById.size > this.limits.poolMax) this.dropOldestQuib();
     this.compactPool();
+    this.changed();
   }
 
   async getQuib(tokenId: string): Promise<PoolQuib | undefined> {
@@ -90,124 +111,102 @@ export class MemoryExchangeStore implements ExchangeStore {
     const at = this.now();
     for (const tokenId of tokenIds) touch(list, tokenId, at, this.limits.givenMax);
     touch(this.given, userId, list, this.limits.usersMax);
+    this.changed();
   }
 
-  async getPresence(userId: string): Promise<Presence | undefined> {
-    return this.presence.get(userId);
-  }
-
-  async setPresence(presence: Presence): Promise<void> {
-    this.presence.set(presence.userId, { ...presence });
-  }
-
-  async removePresence(userId: string, socketId: string): Promise<boolean> {
-    if (this.presence.get(userId)?.socketId !== socketId) return false;
-    this.presence.delete(userId);
-    this.waiting.delete(userId);
+  async takeOffer(userId: string, tokenId: string): Promise<boolean> {
+    const at = this.given.get(userId)?.get(tokenId);
+    if (at === undefined || at < this.now() - this.limits.givenMaxAgeMs) return false;
+    const taken = this.taken.get(userId) ?? new Map<string, number>();
+    if (taken.has(tokenId)) return false;
+    touch(taken, tokenId, this.now(), this.limits.givenMax);
+    touch(this.taken, userId, taken, this.limits.usersMax);
+    this.changed();
     return true;
-  }
-
-  async setWaiting(userId: string, waiting: boolean): Promise<void> {
-    if (waiting) this.waiting.add(userId);
-    else this.waiting.delete(userId);
   }
 
   async waitingUsers(): Promise<string[]> {
     return [...this.waiting];
   }
 
-  async saveConversation(conversation: Conversation): Promise<void> {
-    const copy = copyConversation(conversation);
-    this.conversations.set(copy.id, copy);
-    for (const side of copy.sides) {
-      this.byUserToken.set(`${side.userId}\n${side.tokenId}`, copy.id);
-      const ids = this.byUser.get(side.userId) ?? new Set<string>();
-      ids.add(copy.id);
-      this.byUser.set(side.userId, ids);
-    }
-  }
-
-  async getConversation(id: string): Promise<Conversation | undefined> {
-    const c = this.conversations.get(id);
-    return c && copyConversation(c);
-  }
-
-  async deleteConversation(id: string): Promise<void> {
-    const c = this.conversations.get(id);
-    if (!c) return;
-    this.conversations.delete(id);
-    for (const side of c.sides) {
-      const key = `${side.userId}\n${side.tokenId}`;
-      if (this.byUserToken.get(key) === id) this.byUserToken.delete(key);
-      const ids = this.byUser.get(side.userId);
-      ids?.delete(id);
-      if (ids?.size === 0) this.byUser.delete(side.userId);
-      if (this.current.get(side.userId) === id) this.current.delete(side.userId);
-    }
-  }
-
-  async conversationByToken(userId: string, tokenId: string): Promise<Conversation | undefined> {
-    const id = this.byUserToken.get(`${userId}\n${tokenId}`);
-    return id === undefined ? undefined : this.getConversation(id);
-  }
-
-  async conversationsOf(userId: string): Promise<Conversation[]> {
-    const ids = this.byUser.get(userId);
-    if (!ids) return [];
-    const out: Conversation[] = [];
-    for (const id of ids) {
-      const c = this.conversations.get(id);
-      if (c) out.push(copyConversation(c));
-    }
+  async takeWaiting(): Promise<string[]> {
+    const out = [...this.waiting];
+    this.waiting.clear();
+    if (out.length > 0) this.changed();
     return out;
+  }
+
+  async read(keys: string[]): Promise<(string | null)[]> {
+    return keys.map((k) => this.records.get(k) ?? null);
+  }
+
+  async commit(c: StoreCommit): Promise<boolean> {
+    for (const [key, text] of c.expect) if ((this.records.get(key) ?? null) !== text) return false;
+    for (const [key, text] of c.write) {
+      if (text === null) {
+        if (this.records.delete(key) && key.startsWith('u:')) this.userCount--;
+      } else if (key.startsWith('u:')) this.touchUser(key, text);
+      else this.records.set(key, text);
+    }
+    for (const entry of c.conversations) {
+      if (entry.deleted) this.conversations.delete(entry.id);
+      else this.conversations.set(entry.id, { ...entry });
+    }
+    for (const u of c.waitingOff) this.waiting.delete(u);
+    for (const u of c.waitingOn) this.waiting.add(u);
+    for (const { nodeId, userId, on } of c.nodeUsers) {
+      const users = this.nodeUsers.get(nodeId) ?? new Set<string>();
+      if (on) users.add(userId);
+      else users.delete(userId);
+      if (users.size > 0) this.nodeUsers.set(nodeId, users);
+      else this.nodeUsers.delete(nodeId);
+    }
+    this.changed();
+    return true;
   }
 
   async conversationCount(): Promise<number> {
     return this.conversations.size;
   }
 
-  async currentConversation(userId: string): Promise<string | undefined> {
-    return this.current.get(userId);
-  }
-
-  async setCurrentConversation(userId: string, id: string | undefined): Promise<void> {
-    if (id === undefined) this.current.delete(userId);
-    else this.current.set(userId, id);
-  }
-
-  async staleConversations(touchedBefore: number, pendingBefore: number): Promise<Conversation[]> {
-    const out: Conversation[] = [];
+  async staleConversations(touchedBefore: number, pendingBefore: number): Promise<string[]> {
+    const out: string[] = [];
     for (const c of this.conversations.values()) {
-      const pendingTooLong = c.sides.some(
-        (s) => s.pending !== undefined && s.pendingSince !== undefined && s.pendingSince < pendingBefore,
-      );
-      if (c.touchedAt < touchedBefore || pendingTooLong) out.push(copyConversation(c));
+      if (c.touchedAt < touchedBefore || (c.pendingSince !== null && c.pendingSince < pendingBefore)) {
+        out.push(c.id);
+      }
     }
     return out;
   }
 
-  async setLastEnded(userId: string, tokenId: string | undefined): Promise<void> {
-    if (tokenId === undefined) this.ended.delete(userId);
-    else touch(this.ended, userId, tokenId, this.limits.usersMax);
+  async heartbeat(nodeId: string, ttlMs: number): Promise<void> {
+    this.nodes.set(nodeId, this.now() + ttlMs);
   }
 
-  async lastEnded(userId: string): Promise<string | undefined> {
-    return this.ended.get(userId);
+  async nodeGone(nodeId: string): Promise<void> {
+    if (this.nodes.has(nodeId)) this.nodes.set(nodeId, 0);
   }
 
-  async addCompleted(userId: string): Promise<number> {
-    const counters = this.counters.get(userId) ?? { completed: 0, rateRequested: false };
-    counters.completed += 1;
-    touch(this.counters, userId, counters, this.limits.usersMax);
-    return counters.completed;
+  async liveNodes(): Promise<Set<string>> {
+    const now = this.now();
+    return new Set([...this.nodes].filter(([, until]) => until > now).map(([id]) => id));
   }
 
-  async markRateRequested(userId: string): Promise<boolean> {
-    const counters = this.counters.get(userId) ?? { completed: 0, rateRequested: false };
-    const first = !counters.rateRequested;
-    counters.rateRequested = true;
-    touch(this.counters, userId, counters, this.limits.usersMax);
-    return first;
+  async deadNodes(): Promise<string[]> {
+    const now = this.now();
+    const dead = new Set([...this.nodes].filter(([, until]) => until <= now).map(([id]) => id));
+    // A node whose users were restored from the file but which never beat again is gone too.
+    for (const id of this.nodeUsers.keys()) if (!this.nodes.has(id)) dead.add(id);
+    return [...dead];
+  }
+
+  async claimNodeUsers(nodeId: string): Promise<string[]> {
+    if ((this.nodes.get(nodeId) ?? 0) > this.now()) return [];
+    const users = [...(this.nodeUsers.get(nodeId) ?? [])];
+    this.nodeUsers.delete(nodeId);
+    this.nodes.delete(nodeId);
+    if (users.length > 0) this.changed();
+    return users;
   }
 
   async prune(now: number): Promise<void> {
@@ -217,14 +216,40 @@ export class MemoryExchangeStore implements ExchangeStore {
     }
     this.compactPool();
     const oldestGiven = now - this.limits.givenMaxAgeMs;
-    for (const [userId, list] of this.given) {
-      // Each list is in the order things were given, oldest first.
-      for (const [tokenId, at] of list) {
-        if (at >= oldestGiven) break;
-        list.delete(tokenId);
+    for (const lists of [this.given, this.taken]) {
+      for (const [userId, list] of lists) {
+        // Each list is in the order things were given, oldest first.
+        for (const [tokenId, at] of list) {
+          if (at >= oldestGiven) break;
+          list.delete(tokenId);
+        }
+        if (list.size === 0) lists.delete(userId);
       }
-      if (list.size === 0) this.given.delete(userId);
     }
+    this.changed();
+  }
+
+  async ping(): Promise<boolean> {
+    return true;
+  }
+
+  /** Writes the copy now (when there is a file); resolves once it is on disk. */
+  async flush(): Promise<void> {
+    if (!this.file) return;
+    while (this.writing) await this.writing;
+    if (!this.dirty) return;
+    this.dirty = false;
+    this.writing = this.write(this.file).finally(() => {
+      this.writing = undefined;
+    });
+    await this.writing;
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.dirty = true;
+    await this.flush();
   }
 
   /** Sizes, for the benchmark and the tests of the bounds. */
@@ -232,10 +257,65 @@ export class MemoryExchangeStore implements ExchangeStore {
     return {
       pool: this.poolById.size,
       givenUsers: this.given.size,
-      presence: this.presence.size,
+      users: this.userCount,
       conversations: this.conversations.size,
-      counters: this.counters.size,
     };
+  }
+
+  private changed(): void {
+    this.dirty = true;
+  }
+
+  private touchUser(key: string, text: string): void {
+    if (!this.records.delete(key)) this.userCount++;
+    this.records.set(key, text);
+    if (this.userCount <= this.limits.usersMax) return;
+    // The least recently changed user records without a presence go first.
+    for (const [k, v] of this.records) {
+      if (this.userCount <= this.limits.usersMax) break;
+      if (k.startsWith('u:') && !v.includes('"presence"')) {
+        this.records.delete(k);
+        this.userCount--;
+      }
+    }
+  }
+
+  private async write(file: string): Promise<void> {
+    const snapshot: Snapshot = {
+      version: 1,
+      pool: this.pool.slice(this.poolHead).filter((q) => this.poolById.get(q.tokenId) === q),
+      given: [...this.given].map(([u, list]) => [u, [...list]]),
+      taken: [...this.taken].map(([u, list]) => [u, [...list]]),
+      waiting: [...this.waiting],
+      records: [...this.records],
+      conversations: [...this.conversations.values()],
+      nodeUsers: [...this.nodeUsers].map(([n, users]) => [n, [...users]]),
+    };
+    const temp = `${file}.${process.pid}.tmp`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(snapshot));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  }
+
+  private restore(s: Snapshot): void {
+    if (s.version !== 1) throw new Error(`exchange state file of an unknown version: ${String(s.version)}`);
+    for (const q of s.pool) {
+      this.pool.push(q);
+      this.poolById.set(q.tokenId, q);
+    }
+    this.given = new Map(s.given.map(([u, list]) => [u, new Map(list)]));
+    this.taken = new Map(s.taken.map(([u, list]) => [u, new Map(list)]));
+    this.waiting = new Set(s.waiting);
+    this.records = new Map(s.records);
+    for (const k of this.records.keys()) if (k.startsWith('u:')) this.userCount++;
+    this.conversations = new Map(s.conversations.map((c) => [c.id, c]));
+    // Every node in the file was a run of this process before: gone now.
+    this.nodeUsers = new Map(s.nodeUsers.map(([n, users]) => [n, new Set(users)]));
   }
 
   private dropOldestQuib(): void {

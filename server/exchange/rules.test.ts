@@ -21,6 +21,8 @@ function setup(overrides: Partial<QuibExchangeDeps['settings']> = {}) {
     givenMax: 100,
     givenMaxAgeMs: 60_000,
     usersMax: 100,
+    userTtlMs: 600_000,
+    conversationTtlMs: 600_000,
     now: () => clock,
   });
   const settings = {

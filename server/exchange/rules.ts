@@ -4,6 +4,7 @@ import type { QuibToken, ServerNotice, ServerPayloads } from '../../protocol/mes
 import type { ValidClientPayloads } from '../../protocol/validators';
 import type { ExchangeSettings } from './settings';
 import type { Conversation, ConversationSide, ExchangeStore } from './store';
+import { StoreTransaction } from './transaction';
 import type { BackendVerifier } from './verifier';
 
 /** Sends one server message to a user's live connection; a user without one gets nothing. */
@@ -12,6 +13,13 @@ export type Deliver = <K extends keyof ServerPayloads>(
   event: K,
   payload: ServerPayloads[K],
 ) => void;
+
+/** Sends one message to many users; may take its time, in slices, so that other messages go meanwhile. */
+export type DeliverToMany = <K extends keyof ServerPayloads>(
+  userIds: string[],
+  event: K,
+  payload: ServerPayloads[K],
+) => Promise<void>;
 
 /** Issues the live talk credentials of one participant. */
 export interface LiveCredentialIssuer {
@@ -23,6 +31,7 @@ export interface QuibExchangeDeps {
   store: ExchangeStore;
   verifier: Pick<BackendVerifier, 'ownsVox'>;
   deliver: Deliver;
+  deliverToMany?: DeliverToMany;
   live: LiveCredentialIssuer;
   settings: Pick<
     ExchangeSettings,
@@ -37,6 +46,8 @@ export interface QuibExchangeDeps {
     | 'conversationIdleMs'
   >;
   logger: Logger;
+  /** This message server process; presences name the process holding the connection. */
+  nodeId?: string;
   now?: () => number;
   newTokenId?: () => string;
 }
@@ -44,6 +55,8 @@ export interface QuibExchangeDeps {
 /** Quibs looked at per page while picking fresh ones, and the most looked at per request. */
 const SCAN_PAGE = 200;
 const SCAN_MAX = 5000;
+/** Tries of one step that keeps losing races before it gives up. */
+const STEP_TRIES = 50;
 
 /** Runs async work one piece at a time, in arrival order. */
 export class SerialQueue {
@@ -60,48 +73,63 @@ function other(c: Conversation, userId: string): [ConversationSide, Conversation
 }
 
 /**
- * The rules of the quib exchange, given verified users and validated payloads. Every change of the
- * shared state runs inside one serial queue, so that two users' messages never interleave halfway;
- * the slow backend checks run before it.
+ * The rules of the quib exchange, given verified users and validated payloads. Each rule is one step
+ * on the store (`StoreTransaction`): it reads the records it needs, decides, and writes them back in
+ * one atomic compare-and-set, running again when another step changed one of them meanwhile; so
+ * several processes may share one store. Messages a step sends leave once its writes hold. The slow
+ * backend checks run before.
  */
 export class QuibExchange {
-  private readonly serial = new SerialQueue();
+  readonly nodeId: string;
   private readonly now: () => number;
   private readonly newTokenId: () => string;
+  /** Other message server processes known to answer, refreshed by `checkNodes`. */
+  private liveNodes = new Set<string>();
+  private running = 0;
+  private idle: (() => void)[] = [];
 
   constructor(private readonly deps: QuibExchangeDeps) {
     this.now = deps.now ?? Date.now;
     this.newTokenId = deps.newTokenId ?? (() => randomBytes(12).toString('base64url'));
+    this.nodeId = deps.nodeId ?? 'local';
   }
 
   /** A verified connection of a user; returns the connection it replaces, if any. */
   connected(userId: string, socketId: string, color?: string): Promise<string | undefined> {
-    return this.serial.run(async () => {
-      const { store } = this.deps;
-      const previous = await store.getPresence(userId);
-      await store.setPresence({ userId, socketId, color: color ?? previous?.color, since: this.now() });
-      await store.setWaiting(userId, false);
+    return this.step(async (tx) => {
+      const previous = (await tx.user(userId)).presence;
+      // The connection before was on a process that is gone: it was lost, not replaced.
+      if (previous && !this.nodeAlive(previous.nodeId)) await this.dropConnection(tx, userId);
+      await tx.setPresence({
+        userId,
+        socketId,
+        nodeId: this.nodeId,
+        color: color ?? previous?.color,
+        since: this.now(),
+      });
+      tx.setWaiting(userId, false);
       // A conversation that ended while the user was away: the app may still be waiting in it.
-      const ended = await store.lastEnded(userId);
-      if (ended !== undefined) this.deps.deliver(userId, 'userBusy', { tokenId: ended });
-      return previous && previous.socketId !== socketId ? previous.socketId : undefined;
+      const ended = await tx.lastEnded(userId);
+      if (ended !== undefined) this.send(tx, userId, 'userBusy', { tokenId: ended });
+      const live = previous && this.nodeAlive(previous.nodeId);
+      return live && previous.socketId !== socketId ? previous.socketId : undefined;
     });
   }
 
   /** A connection closed; when it was the user's live one, the user leaves every conversation. */
   disconnected(userId: string, socketId: string): Promise<void> {
-    return this.serial.run(async () => {
-      const { store } = this.deps;
-      if (!(await store.removePresence(userId, socketId))) return;
-      for (const c of await store.conversationsOf(userId)) await this.end(c, userId, 'disconnect');
+    return this.step(async (tx) => {
+      const presence = (await tx.user(userId)).presence;
+      if (presence?.socketId !== socketId) return;
+      await this.dropConnection(tx, userId);
     });
   }
 
   getFreshTokens(userId: string): Promise<void> {
-    return this.serial.run(async () => {
+    return this.step(async (tx) => {
       const { store, settings } = this.deps;
-      await this.leaveCurrent(userId, 'getFreshTokens');
-      await store.setLastEnded(userId, undefined);
+      await this.leaveCurrent(tx, userId, 'getFreshTokens');
+      await tx.setLastEnded(userId, undefined);
       const given = await store.givenRecently(userId);
       const busy = new Map<string, boolean>();
       const tokens: QuibToken[] = [];
@@ -112,7 +140,8 @@ export class QuibExchange {
           if (q.authorId === userId || given.has(q.tokenId)) continue;
           let authorBusy = busy.get(q.authorId);
           if (authorBusy === undefined) {
-            authorBusy = await this.isBusy(q.authorId);
+            // A filter only: answering checks the author again, exactly.
+            authorBusy = this.busyIn(tx, await tx.peekUser(q.authorId));
             busy.set(q.authorId, authorBusy);
           }
           if (authorBusy) continue;
@@ -126,64 +155,85 @@ export class QuibExchange {
         }
         if (page.length < SCAN_PAGE) break;
       }
-      await store.markGiven(
-        userId,
-        tokens.map((t) => t.tokenId),
-      );
-      this.deps.deliver(userId, 'freshTokens', { tokens });
       // Answers the user has neither answered nor cancelled come again behind the fresh list, so that
       // one that arrived while the user was recording or loading still reaches them. They wait for the
       // app to have turned the list into its queue: the loading screen does not take them.
-      const pending = await this.pendingFor(userId);
-      for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
-      await store.setWaiting(userId, tokens.length === 0 && pending.length === 0);
+      const pending = await this.pendingFor(tx, userId);
+      tx.setWaiting(userId, tokens.length === 0 && pending.length === 0);
+      tx.afterCommit(() => {
+        this.deps.deliver(userId, 'freshTokens', { tokens });
+        for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
+      });
+      return tokens;
+    }).then(async (tokens) => {
+      await this.deps.store.markGiven(
+        userId,
+        tokens.map((t) => t.tokenId),
+      );
     });
   }
 
   async postToken(userId: string, p: ValidClientPayloads['postToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'postToken'))) return false;
-    await this.serial.run(async () => {
-      const { store } = this.deps;
-      await this.rememberColour(userId, p.color);
-      await store.addQuib({
-        tokenId: this.newTokenId(),
-        authorId: userId,
-        vox: p.vox,
-        duration: p.duration,
-        color: p.color,
-        createdAt: this.now(),
-      });
-      await store.setWaiting(userId, false);
-      for (const waiting of await store.waitingUsers()) {
-        if (waiting === userId) continue;
-        await store.setWaiting(waiting, false);
-        this.deps.deliver(waiting, 'newQuibArrived', {});
+    const { store } = this.deps;
+    await this.step(async (tx) => {
+      const record = await tx.user(userId);
+      if (record.presence && record.presence.color !== p.color) {
+        await tx.setPresence({ ...record.presence, color: p.color });
       }
+      tx.setWaiting(userId, false);
     });
+    await store.addQuib({
+      tokenId: this.newTokenId(),
+      authorId: userId,
+      vox: p.vox,
+      duration: p.duration,
+      color: p.color,
+      createdAt: this.now(),
+    });
+    // Each waiting user is taken from the set once, so is told once, by whichever process took them.
+    const waiting = (await store.takeWaiting()).filter((u) => u !== userId);
+    if (waiting.length > 0) await this.deliverToMany(waiting, 'newQuibArrived', {});
     return true;
   }
 
   async answerOnToken(userId: string, p: ValidClientPayloads['answerOnToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'answerOnToken'))) return false;
-    await this.serial.run(async () => {
-      const { store } = this.deps;
-      await store.setWaiting(userId, false);
-      await store.setLastEnded(userId, undefined);
-      const known = await store.conversationByToken(userId, p.tokenId);
-      if (known) await this.answerBack(userId, known, p);
-      else await this.answerPublic(userId, p);
+    const { store, logger } = this.deps;
+    const known = await this.step(
+      async (tx) => (await tx.conversationByToken(userId, p.tokenId)) !== undefined,
+    );
+    if (!known) {
+      const quib = await store.getQuib(p.tokenId);
+      if (quib?.authorId === userId) {
+        logger.warn({ userId }, 'answer on own quib refused');
+        return true;
+      }
+      // A public quib is answered only by one it was handed to, and by each of them once.
+      if (!(await store.takeOffer(userId, p.tokenId))) {
+        logger.warn({ userId }, 'answer on a quib not offered refused');
+        this.afterSettling(userId, 'userBusy', { tokenId: p.tokenId });
+        return true;
+      }
+    }
+    await this.step(async (tx) => {
+      tx.setWaiting(userId, false);
+      await tx.setLastEnded(userId, undefined);
+      const c = await tx.conversationByToken(userId, p.tokenId);
+      if (c) await this.answerBack(tx, userId, c, p);
+      else if (!known) await this.answerPublic(tx, userId, p);
     });
     return true;
   }
 
   async convoToken(userId: string, p: ValidClientPayloads['convoToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'convoToken'))) return false;
-    await this.serial.run(async () => {
-      const { store, logger } = this.deps;
-      const c = await this.current(userId);
+    await this.step(async (tx) => {
+      const { logger } = this.deps;
+      const c = await this.current(tx, userId);
       if (!c) {
         logger.info({ userId }, 'reply outside a conversation dropped');
-        await this.repeatEnded(userId);
+        await this.repeatEnded(tx, userId);
         return;
       }
       const [me, partner] = other(c, userId);
@@ -196,90 +246,182 @@ export class QuibExchange {
       me.pendingSince = undefined;
       c.exchanged += 1;
       c.touchedAt = this.now();
-      await store.saveConversation(c);
-      const color = (await store.getPresence(userId))?.color;
-      this.deps.deliver(partner.userId, 'convoToken', {
+      await tx.saveConversation(c);
+      const color = (await tx.getPresence(userId))?.color;
+      this.send(tx, partner.userId, 'convoToken', {
         tokenId: partner.tokenId,
         vox: p.vox,
         duration: p.duration,
         ...(color ? { color } : {}),
       });
-      await this.maybeStartLive(c);
+      await this.maybeStartLive(tx, c);
     });
     return true;
   }
 
   cancelAnswer(userId: string, p: ValidClientPayloads['cancelAnswer']): Promise<void> {
-    return this.serial.run(async () => {
-      const c = await this.deps.store.conversationByToken(userId, p.tokenId);
-      if (c) await this.end(c, userId, 'cancelAnswer');
+    return this.step(async (tx) => {
+      const c = await tx.conversationByToken(userId, p.tokenId);
+      if (c) await this.end(tx, c, userId, 'cancelAnswer');
     });
   }
 
   walkieTalkie(userId: string, event: 'walkieTalkieOn' | 'walkieTalkieOver'): Promise<void> {
-    return this.serial.run(async () => {
-      const c = await this.current(userId);
+    return this.step(async (tx) => {
+      const c = await this.current(tx, userId);
       if (!c?.liveStarted) {
         this.deps.logger.info({ userId, event }, 'walkie-talkie outside a live talk dropped');
-        if (!c) await this.repeatEnded(userId);
+        if (!c) await this.repeatEnded(tx, userId);
         return;
       }
       const [, partner] = other(c, userId);
-      c.touchedAt = this.now();
-      await this.deps.store.saveConversation(c);
-      if ((await this.deps.store.currentConversation(partner.userId)) === c.id) {
-        this.deps.deliver(partner.userId, event, {});
+      // Relayed without a write: a talk in full flow must not make every press a race.
+      if ((await tx.currentConversation(partner.userId)) === c.id) {
+        this.send(tx, partner.userId, event, {});
+      }
+      if (this.now() - c.touchedAt > 1000) {
+        c.touchedAt = this.now();
+        await tx.saveConversation(c);
       }
     });
   }
 
   /** Sends a notice to one user; false when the user has no live connection. */
   async notify(userId: string, notice: ServerNotice): Promise<boolean> {
-    if (!(await this.deps.store.getPresence(userId))) return false;
+    const tx = this.transaction();
+    if (!tx.livePresence(await tx.peekUser(userId))) return false;
     this.deps.deliver(userId, 'serverInfo', notice);
     return true;
   }
 
   /** Ends conversations that went quiet and answers that waited too long. */
-  sweep(): Promise<void> {
-    return this.serial.run(async () => {
-      const { store, settings } = this.deps;
-      const now = this.now();
-      await store.prune(now);
-      const stale = await store.staleConversations(
-        now - settings.conversationIdleMs,
-        now - settings.pendingMaxAgeMs,
-      );
-      for (const c of stale) await this.end(c, undefined, 'expired');
-    });
+  async sweep(): Promise<void> {
+    const { store, settings } = this.deps;
+    const now = this.now();
+    await store.prune(now);
+    const stale = await store.staleConversations(
+      now - settings.conversationIdleMs,
+      now - settings.pendingMaxAgeMs,
+    );
+    for (const id of stale) {
+      await this.step(async (tx) => {
+        const c = await tx.getConversation(id);
+        if (!c) {
+          // Its record expired with no process to end it: only the index still names it.
+          await tx.deleteConversation(id);
+          return;
+        }
+        const pendingTooLong = c.sides.some(
+          (s) => s.pending !== undefined && (s.pendingSince ?? 0) < now - settings.pendingMaxAgeMs,
+        );
+        if (c.touchedAt < now - settings.conversationIdleMs || pendingTooLong) {
+          await this.end(tx, c, undefined, 'expired');
+        }
+      });
+    }
   }
 
-  // The rules themselves; each runs inside the serial queue.
+  /**
+   * Beats for this process and learns which others still answer. The users of a process that stopped
+   * answering (killed, or stopped) lose their connection as if each had dropped it: their partners
+   * are told at once, on whichever process holds them.
+   */
+  async checkNodes(heartbeatTtlMs: number): Promise<void> {
+    const { store, logger } = this.deps;
+    await store.heartbeat(this.nodeId, heartbeatTtlMs);
+    this.liveNodes = await store.liveNodes();
+    for (const node of await store.deadNodes()) {
+      if (node === this.nodeId) continue;
+      const users = await store.claimNodeUsers(node);
+      if (users.length > 0)
+        logger.info({ node, users: users.length }, 'connections of a stopped process dropped');
+      for (const userId of users) {
+        await this.step(async (tx) => {
+          const presence = (await tx.user(userId)).presence;
+          if (presence?.nodeId === node) await this.dropConnection(tx, userId);
+        });
+      }
+    }
+  }
+
+  /** Resolves once no step is running (for a graceful stop). */
+  async settled(): Promise<void> {
+    while (this.running > 0) await new Promise<void>((done) => this.idle.push(done));
+  }
+
+  // The rules themselves; each runs inside one step.
+
+  /** Runs one step, again while it loses races, until its writes hold. */
+  private async step<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    this.running += 1;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const tx = this.transaction();
+        const result = await work(tx);
+        if (await tx.commit()) return result;
+        if (attempt >= STEP_TRIES) throw new Error('exchange step kept losing races');
+        // Two steps on the same records: the one that lost tries again a moment later.
+        await new Promise((done) => setTimeout(done, Math.random() * Math.min(50, attempt * 2)));
+      }
+    } finally {
+      this.running -= 1;
+      if (this.running === 0) for (const done of this.idle.splice(0)) done();
+    }
+  }
+
+  private transaction(): StoreTransaction {
+    return new StoreTransaction(this.deps.store, (id) => this.nodeAlive(id));
+  }
+
+  private nodeAlive(nodeId: string): boolean {
+    return nodeId === this.nodeId || this.liveNodes.has(nodeId);
+  }
+
+  /**
+   * A user's live connection is gone: they leave every conversation they are in; the partner is
+   * told. An answer that waits for someone who has not answered it yet is not a conversation that
+   * person is in: it stays for them (or for its recipient, if the one who lost the connection sent
+   * it), until answered, cancelled or aged out.
+   */
+  private async dropConnection(tx: StoreTransaction, userId: string): Promise<void> {
+    const record = await tx.user(userId);
+    if (record.presence) await tx.removePresence(userId, record.presence.socketId);
+    for (const c of await tx.conversationsOf(userId)) {
+      const [me, partner] = other(c, userId);
+      if (me.joined && partner.joined) {
+        await this.end(tx, c, userId, 'disconnect');
+        continue;
+      }
+      if ((await tx.currentConversation(userId)) === c.id) await tx.setCurrentConversation(userId, undefined);
+      // The app may still wait in it at the next login.
+      if (me.joined) await tx.setLastEnded(userId, me.tokenId);
+    }
+  }
 
   /** Answering a public quib opens a conversation with its author. */
-  private async answerPublic(userId: string, p: ValidClientPayloads['answerOnToken']): Promise<void> {
-    const { store, settings, logger } = this.deps;
+  private async answerPublic(
+    tx: StoreTransaction,
+    userId: string,
+    p: ValidClientPayloads['answerOnToken'],
+  ): Promise<void> {
+    const { store, settings } = this.deps;
     const quib = await store.getQuib(p.tokenId);
     if (!quib) {
-      // Gone from the pool (aged out) or never given: to the answerer its author is unreachable.
-      this.afterSettling(userId, 'userBusy', { tokenId: p.tokenId });
+      // Gone from the pool (aged out): to the answerer its author is unreachable.
+      this.sendAfterSettling(tx, userId, 'userBusy', { tokenId: p.tokenId });
       return;
     }
-    if (quib.authorId === userId) {
-      logger.warn({ userId }, 'answer on own quib refused');
-      return;
-    }
-    await this.leaveCurrent(userId, 'answerOnToken');
+    await this.leaveCurrent(tx, userId, 'answerOnToken');
     const author = quib.authorId;
     const full =
       (await store.conversationCount()) >= settings.conversationsMax ||
-      (await this.pendingCount(author)) >= settings.pendingMax;
-    if (full || (await this.isBusy(author))) {
-      this.afterSettling(userId, 'userBusy', { tokenId: quib.tokenId });
+      (await this.pendingFor(tx, author)).length >= settings.pendingMax;
+    if (full || this.busyIn(tx, await tx.user(author))) {
+      this.sendAfterSettling(tx, userId, 'userBusy', { tokenId: quib.tokenId });
       return;
     }
     const now = this.now();
-    const answer = await this.answerToken(userId, this.newTokenId(), p);
+    const answer = await this.answerToken(tx, userId, this.newTokenId(), p);
     const c: Conversation = {
       id: this.newTokenId(),
       sides: [
@@ -298,28 +440,28 @@ export class QuibExchange {
       createdAt: now,
       touchedAt: now,
     };
-    await store.saveConversation(c);
-    await store.setCurrentConversation(userId, c.id);
+    await tx.saveConversation(c);
+    await tx.setCurrentConversation(userId, c.id);
     // The answer fills the author's empty queue: a "newQuibArrived" there would skip and cancel it.
-    await store.setWaiting(author, false);
-    this.deps.deliver(author, 'answerOnTokenRequest', answer);
+    tx.setWaiting(author, false);
+    this.send(tx, author, 'answerOnTokenRequest', answer);
   }
 
   /** Answering an answer goes back to the one who sent it, under the id that person holds. */
   private async answerBack(
+    tx: StoreTransaction,
     userId: string,
     c: Conversation,
     p: ValidClientPayloads['answerOnToken'],
   ): Promise<void> {
-    const { store } = this.deps;
-    const current = await store.currentConversation(userId);
-    if (current && current !== c.id) await this.leaveCurrent(userId, 'answerOnToken');
+    const current = await tx.currentConversation(userId);
+    if (current && current !== c.id) await this.leaveCurrent(tx, userId, 'answerOnToken');
     const [me, partner] = other(c, userId);
-    const partnerCurrent = await store.currentConversation(partner.userId);
+    const partnerCurrent = await tx.currentConversation(partner.userId);
     const partnerAway =
-      !(await store.getPresence(partner.userId)) || (partnerCurrent !== undefined && partnerCurrent !== c.id);
+      !(await tx.getPresence(partner.userId)) || (partnerCurrent !== undefined && partnerCurrent !== c.id);
     if (partnerAway) {
-      await this.end(c, partner.userId, 'partner busy', userId);
+      await this.end(tx, c, partner.userId, 'partner busy', userId);
       return;
     }
     const now = this.now();
@@ -327,15 +469,33 @@ export class QuibExchange {
     me.canLiveTalk = p.canLiveTalk;
     me.pending = undefined;
     me.pendingSince = undefined;
-    const answer = await this.answerToken(userId, partner.tokenId, p);
+    const answer = await this.answerToken(tx, userId, partner.tokenId, p);
     partner.pending = answer;
     partner.pendingSince = now;
     c.exchanged += 1;
     c.touchedAt = now;
-    await store.saveConversation(c);
-    await store.setCurrentConversation(userId, c.id);
-    this.deps.deliver(partner.userId, 'answerOnTokenRequest', answer);
-    await this.maybeStartLive(c);
+    await tx.saveConversation(c);
+    await tx.setCurrentConversation(userId, c.id);
+    this.send(tx, partner.userId, 'answerOnTokenRequest', answer);
+    await this.maybeStartLive(tx, c);
+  }
+
+  private send<K extends keyof ServerPayloads>(
+    tx: StoreTransaction,
+    userId: string,
+    event: K,
+    payload: ServerPayloads[K],
+  ): void {
+    tx.afterCommit(() => this.deps.deliver(userId, event, payload));
+  }
+
+  private sendAfterSettling<K extends keyof ServerPayloads>(
+    tx: StoreTransaction,
+    userId: string,
+    event: K,
+    payload: ServerPayloads[K],
+  ): void {
+    tx.afterCommit(() => this.afterSettling(userId, event, payload));
   }
 
   /**
@@ -353,26 +513,35 @@ export class QuibExchange {
     else setTimeout(() => this.deps.deliver(userId, event, payload), delay).unref();
   }
 
+  private async deliverToMany<K extends keyof ServerPayloads>(
+    userIds: string[],
+    event: K,
+    payload: ServerPayloads[K],
+  ): Promise<void> {
+    if (this.deps.deliverToMany) await this.deps.deliverToMany(userIds, event, payload);
+    else for (const u of userIds) this.deps.deliver(u, event, payload);
+  }
+
   /** Once the talk went back and forth and both sides can, both get live talk credentials. */
-  private async maybeStartLive(c: Conversation): Promise<void> {
-    const { settings, store } = this.deps;
+  private async maybeStartLive(tx: StoreTransaction, c: Conversation): Promise<void> {
+    const { settings, logger } = this.deps;
     if (c.liveStarted || c.exchanged < settings.liveAfter) return;
     if (!c.sides.every((s) => s.joined && s.canLiveTalk)) return;
     c.liveStarted = true;
-    await store.saveConversation(c);
+    await tx.saveConversation(c);
     if (settings.settleDelayMs <= 0) {
-      this.sendLiveCredentials(c);
+      tx.afterCommit(() => this.sendLiveCredentials(c));
       return;
     }
     // Both sides get them at the same moment, and only if the conversation still stands by then.
-    setTimeout(() => {
-      this.serial
-        .run(async () => {
-          const still = await store.getConversation(c.id);
-          if (still) this.sendLiveCredentials(still);
-        })
-        .catch((err) => this.deps.logger.error({ err }, 'live talk start failed'));
-    }, settings.settleDelayMs).unref();
+    tx.afterCommit(() => {
+      setTimeout(() => {
+        this.step(async (later) => {
+          const still = await later.getConversation(c.id);
+          if (still) later.afterCommit(() => this.sendLiveCredentials(still));
+        }).catch((err) => logger.error({ err }, 'live talk start failed'));
+      }, settings.settleDelayMs).unref();
+    });
   }
 
   private sendLiveCredentials(c: Conversation): void {
@@ -393,25 +562,29 @@ export class QuibExchange {
    * a conversation that went both ways counts as completed for both sides.
    */
   private async end(
+    tx: StoreTransaction,
     c: Conversation,
     leaver: string | undefined,
     reason: string,
     answering?: string,
   ): Promise<void> {
-    const { store, settings } = this.deps;
-    await store.deleteConversation(c.id);
-    this.deps.logger.debug({ conversation: c.id, leaver, reason }, 'conversation ended');
+    const { settings } = this.deps;
+    await tx.deleteConversation(c.id);
+    tx.afterCommit(() =>
+      this.deps.logger.debug({ conversation: c.id, leaver, reason }, 'conversation ended'),
+    );
     const completed = c.sides.every((s) => s.joined);
     for (const side of c.sides) {
-      if (side.userId === answering) this.afterSettling(side.userId, 'userBusy', { tokenId: side.tokenId });
-      else if (side.userId !== leaver) this.deps.deliver(side.userId, 'userBusy', { tokenId: side.tokenId });
+      if (side.userId === answering)
+        this.sendAfterSettling(tx, side.userId, 'userBusy', { tokenId: side.tokenId });
+      else if (side.userId !== leaver) this.send(tx, side.userId, 'userBusy', { tokenId: side.tokenId });
       // One who left by losing the connection hears of it on the next login.
       const toldLater = side.userId !== leaver || reason === 'disconnect';
-      if (toldLater && side.joined) await store.setLastEnded(side.userId, side.tokenId);
+      if (toldLater && side.joined) await tx.setLastEnded(side.userId, side.tokenId);
       if (!completed) continue;
-      const count = await store.addCompleted(side.userId);
-      if (count >= settings.rateAfter && (await store.getPresence(side.userId))) {
-        if (await store.markRateRequested(side.userId)) this.deps.deliver(side.userId, 'rateRequest', {});
+      const count = await tx.addCompleted(side.userId);
+      if (count >= settings.rateAfter && (await tx.getPresence(side.userId))) {
+        if (await tx.markRateRequested(side.userId)) this.send(tx, side.userId, 'rateRequest', {});
       }
     }
   }
@@ -420,54 +593,47 @@ export class QuibExchange {
    * A reply into a conversation that has ended: the "userBusy" that ended it reached a recording
    * screen, which does not take it, so it goes again, once the app is back in its conversation.
    */
-  private async repeatEnded(userId: string): Promise<void> {
-    const tokenId = await this.deps.store.lastEnded(userId);
+  private async repeatEnded(tx: StoreTransaction, userId: string): Promise<void> {
+    const tokenId = await tx.lastEnded(userId);
     if (tokenId === undefined) return;
-    await this.deps.store.setLastEnded(userId, undefined);
-    this.afterSettling(userId, 'userBusy', { tokenId });
+    await tx.setLastEnded(userId, undefined);
+    this.sendAfterSettling(tx, userId, 'userBusy', { tokenId });
   }
 
-  private async leaveCurrent(userId: string, reason: string): Promise<void> {
-    const c = await this.current(userId);
-    if (c) await this.end(c, userId, reason);
+  private async leaveCurrent(tx: StoreTransaction, userId: string, reason: string): Promise<void> {
+    const c = await this.current(tx, userId);
+    if (c) await this.end(tx, c, userId, reason);
+    else if ((await tx.currentConversation(userId)) !== undefined)
+      await tx.setCurrentConversation(userId, undefined);
   }
 
-  private async current(userId: string): Promise<Conversation | undefined> {
-    const id = await this.deps.store.currentConversation(userId);
-    return id === undefined ? undefined : this.deps.store.getConversation(id);
+  private async current(tx: StoreTransaction, userId: string): Promise<Conversation | undefined> {
+    const id = await tx.currentConversation(userId);
+    return id === undefined ? undefined : tx.getConversation(id);
   }
 
   /** Offline, or in a conversation of their own. */
-  private async isBusy(userId: string): Promise<boolean> {
-    const { store } = this.deps;
-    return !(await store.getPresence(userId)) || (await store.currentConversation(userId)) !== undefined;
+  private busyIn(tx: StoreTransaction, record: Awaited<ReturnType<StoreTransaction['user']>>): boolean {
+    return !tx.livePresence(record) || record.current !== undefined;
   }
 
-  private async pendingFor(userId: string): Promise<QuibToken[]> {
+  private async pendingFor(tx: StoreTransaction, userId: string): Promise<QuibToken[]> {
     const out: { at: number; token: QuibToken }[] = [];
-    for (const c of await this.deps.store.conversationsOf(userId)) {
+    for (const c of await tx.conversationsOf(userId)) {
       const [me] = other(c, userId);
       if (me.pending) out.push({ at: me.pendingSince ?? 0, token: me.pending });
     }
     return out.sort((a, b) => a.at - b.at).map((x) => x.token);
   }
 
-  private async pendingCount(userId: string): Promise<number> {
-    return (await this.pendingFor(userId)).length;
-  }
-
   private async answerToken(
+    tx: StoreTransaction,
     userId: string,
     tokenId: string,
     p: { vox: string; duration: number },
   ): Promise<QuibToken> {
-    const color = (await this.deps.store.getPresence(userId))?.color;
+    const color = (await tx.getPresence(userId))?.color;
     return { tokenId, vox: p.vox, duration: p.duration, ...(color ? { color } : {}) };
-  }
-
-  private async rememberColour(userId: string, color: string): Promise<void> {
-    const presence = await this.deps.store.getPresence(userId);
-    if (presence && presence.color !== color) await this.deps.store.setPresence({ ...presence, color });
   }
 
   private async voxIsOwn(userId: string, vox: string, event: string): Promise<boolean> {

@@ -1,9 +1,13 @@
 import type { QuibToken } from '../../protocol/messages';
 
 /**
- * The exchange's shared state behind one interface: the pool of public quibs, what each user was
- * given lately, who is online, and the conversations. Every method is async so that a store shared
- * by several message server nodes (Redis) can take the place of the in-memory one unchanged.
+ * The exchange's shared state behind one interface, kept in this process's memory
+ * (`memoryStore.ts`) or in Redis for several processes (`redisStore.ts`).
+ *
+ * The pool, the recently-given lists and the waiting set are plain shared collections. Users and
+ * conversations are records (JSON texts under `u:<userId>` and `c:<conversationId>`), read by a
+ * step of the rules and written back by `commit` in one atomic compare-and-set: the commit holds only
+ * if no record it read has changed since. A step that loses such a race runs again on fresh state.
  */
 
 /** A public quib in the pool. */
@@ -21,6 +25,8 @@ export interface Presence {
   userId: string;
   /** The one live connection of this user; a newer one replaces it. */
   socketId: string;
+  /** The message server process holding that connection. */
+  nodeId: string;
   color?: string;
   since: number;
 }
@@ -49,6 +55,59 @@ export interface Conversation {
   touchedAt: number;
 }
 
+/** Everything about one user that others' steps read and change. */
+export interface UserRecord {
+  presence?: Presence;
+  /** The conversation this user is in. */
+  current?: string;
+  /** The id under which the user knew their last conversation that someone else ended. */
+  lastEnded?: string;
+  /** Conversation id → the tokenId under which this user knows it. */
+  conversations: Record<string, string>;
+  completed: number;
+  rateRequested: boolean;
+}
+
+export const userKey = (userId: string) => `u:${userId}`;
+export const conversationKey = (id: string) => `c:${id}`;
+
+/** The sweep's index entry of one conversation. */
+export interface ConversationIndex {
+  id: string;
+  touchedAt: number;
+  /** The oldest answer pending in it, if any. */
+  pendingSince: number | null;
+  deleted?: boolean;
+}
+
+/** What one step of the rules writes, all at once. */
+export interface StoreCommit {
+  /** Records read, with the exact text seen (null: absent). The commit holds only if none changed. */
+  expect: [key: string, text: string | null][];
+  /** New texts of records; null deletes one. */
+  write: [key: string, text: string | null][];
+  conversations: ConversationIndex[];
+  waitingOn: string[];
+  waitingOff: string[];
+  /** Which node's connections a user's presence is with (for the clean-up after that node dies). */
+  nodeUsers: { nodeId: string; userId: string; on: boolean }[];
+}
+
+export interface StoreLimits {
+  poolMax: number;
+  poolMaxAgeMs: number;
+  givenMax: number;
+  givenMaxAgeMs: number;
+  /** Users whose records are kept (memory); in Redis each user record expires after `userTtlMs`. */
+  usersMax: number;
+  userTtlMs: number;
+  conversationTtlMs: number;
+  now?: () => number;
+}
+
+/** Lifetime of a user record with no change (presence, counters). */
+export const USER_RECORD_TTL_MS = 30 * 24 * 3600_000;
+
 export interface ExchangeStore {
   // Pool of public quibs.
   addQuib(quib: PoolQuib): Promise<void>;
@@ -59,38 +118,37 @@ export interface ExchangeStore {
   // What each user was given lately.
   givenRecently(userId: string): Promise<Set<string>>;
   markGiven(userId: string, tokenIds: string[]): Promise<void>;
+  /** True once per user and quib, and only for a quib given to that user lately. */
+  takeOffer(userId: string, tokenId: string): Promise<boolean>;
 
-  // Presence.
-  getPresence(userId: string): Promise<Presence | undefined>;
-  setPresence(presence: Presence): Promise<void>;
-  /** Removes the presence only while it still belongs to that connection; true when removed. */
-  removePresence(userId: string, socketId: string): Promise<boolean>;
-  setWaiting(userId: string, waiting: boolean): Promise<void>;
-  /** Users waiting on an empty queue. */
+  // Users waiting on an empty queue.
   waitingUsers(): Promise<string[]>;
+  /** Every waiting user, none waiting afterwards: two callers never get the same user. */
+  takeWaiting(): Promise<string[]>;
 
-  // Conversations.
-  saveConversation(conversation: Conversation): Promise<void>;
-  getConversation(id: string): Promise<Conversation | undefined>;
-  deleteConversation(id: string): Promise<void>;
-  conversationByToken(userId: string, tokenId: string): Promise<Conversation | undefined>;
-  conversationsOf(userId: string): Promise<Conversation[]>;
+  // Records.
+  read(keys: string[]): Promise<(string | null)[]>;
+  /** Applies a step's writes when nothing it read changed meanwhile; false otherwise. */
+  commit(commit: StoreCommit): Promise<boolean>;
   conversationCount(): Promise<number>;
-  currentConversation(userId: string): Promise<string | undefined>;
-  setCurrentConversation(userId: string, id: string | undefined): Promise<void>;
   /** Conversations untouched since `touchedBefore`, or holding an answer pending since `pendingBefore`. */
-  staleConversations(touchedBefore: number, pendingBefore: number): Promise<Conversation[]>;
+  staleConversations(touchedBefore: number, pendingBefore: number): Promise<string[]>;
 
-  /** The id under which a user knew their last conversation that someone else ended. */
-  setLastEnded(userId: string, tokenId: string | undefined): Promise<void>;
-  lastEnded(userId: string): Promise<string | undefined>;
-
-  // Per-user counters.
-  /** Counts one more completed conversation; returns the new count. */
-  addCompleted(userId: string): Promise<number>;
-  /** Marks the rating request as sent; true only the first time. */
-  markRateRequested(userId: string): Promise<boolean>;
+  // Message server processes.
+  /** This node answers; it counts as gone once `ttlMs` passes without another beat. */
+  heartbeat(nodeId: string, ttlMs: number): Promise<void>;
+  /** A node stopping on purpose: gone at once. */
+  nodeGone(nodeId: string): Promise<void>;
+  /** Nodes whose beat is current. */
+  liveNodes(): Promise<Set<string>>;
+  /** Known nodes whose beat lapsed. */
+  deadNodes(): Promise<string[]>;
+  /** The users present on a dead node, taken once: a second caller gets none. */
+  claimNodeUsers(nodeId: string): Promise<string[]>;
 
   /** Drops what has aged out of the pool and the recently-given lists. */
   prune(now: number): Promise<void>;
+  /** Answers, for readiness checks. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
 }

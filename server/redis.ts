@@ -1,0 +1,22 @@
+import { Redis, type RedisOptions } from 'ioredis';
+
+/**
+ * One way to open a Redis connection for every part of the stack that uses Redis (the exchange's
+ * state, Socket.IO's cross-process delivery, rate limits). Commands issued while the connection is
+ * down wait a short while, then fail, rather than piling up for ever.
+ */
+export function createRedisClient(url: string, name: string, options: RedisOptions = {}): Redis {
+  return new Redis(url, {
+    connectionName: `mabbuquib:${name}`,
+    maxRetriesPerRequest: 3,
+    enableAutoPipelining: true,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+    ...options,
+  });
+}
+
+/** The Redis server of the stack, when one is configured. */
+export function redisUrlOf(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.REDIS_URL?.trim();
+  return url ? url : undefined;
+}

@@ -6,6 +6,7 @@ import express from 'express';
 import pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { lockDataDir } from './dataDirLock';
 import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
@@ -75,7 +76,13 @@ let stackRunning = false;
 async function startOneStack(overrides: Partial<StackSettings>): Promise<RunningStack> {
   const base = { ...readSettings(process.env), ...overrides };
   const logger = pino({ level: base.logLevel, base: { app: 'mabbuquib' } });
-  const secrets = await resolveSecrets(base);
+  // One stack per data folder: a second would keep a database and an exchange of its own on it.
+  const lock = await lockDataDir(base.dataDir);
+  const unlockOnFailure = async (err: unknown): Promise<never> => {
+    await lock.release();
+    throw err;
+  };
+  const secrets = await resolveSecrets(base).catch(unlockOnFailure);
 
   const app = express();
   app.disable('x-powered-by');
@@ -93,7 +100,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       httpServer.off('error', fail);
       done();
     });
-  });
+  }).catch(unlockOnFailure);
   const port = (httpServer.address() as AddressInfo).port;
   const url = `http://${loopbackHost(base.host)}:${port}`;
   const settings = { ...base, port, publicUrl: base.publicUrl ?? url };
@@ -108,6 +115,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     }
     closers.length = 0;
   };
+  closers.push(() => lock.release());
   closers.push(() => closeHttpServer(httpServer));
 
   try {

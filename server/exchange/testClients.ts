@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ServerPayloads } from '../../protocol/messages';
-import type { RunningStack } from '../stack';
+import type { StackParse } from '../stack';
+
+/** What the helpers need to know of a stack: where its backend is. */
+export type BackendOf = { parse: Pick<StackParse, 'serverURL' | 'appId' | 'clientKey'> };
 
 /** Helpers of the exchange's integration tests and benchmark: real users, real quibs, real sockets. */
 
@@ -12,7 +15,7 @@ export interface TestUser {
   color: string;
 }
 
-function headers(stack: Pick<RunningStack, 'parse'>, sessionToken?: string): Record<string, string> {
+function headers(stack: BackendOf, sessionToken?: string): Record<string, string> {
   return {
     'X-Parse-Application-Id': stack.parse.appId,
     'X-Parse-Client-Key': stack.parse.clientKey,
@@ -27,7 +30,7 @@ async function parseCall<T>(url: string, init: RequestInit): Promise<T> {
   return body;
 }
 
-export async function signUp(stack: Pick<RunningStack, 'parse'>): Promise<TestUser> {
+export async function signUp(stack: BackendOf): Promise<TestUser> {
   const username = `t${randomBytes(8).toString('hex')}`;
   const color = `#${randomBytes(3).toString('hex')}`;
   const body = await parseCall<{ objectId: string; sessionToken: string }>(`${stack.parse.serverURL}/users`, {
@@ -62,11 +65,7 @@ export function smallWav(): Buffer {
 }
 
 /** Uploads a voice file and saves a "Quib" of this user with it; returns the file's URL (the vox). */
-export async function saveQuib(
-  stack: Pick<RunningStack, 'parse'>,
-  user: TestUser,
-  lengthMs = 1500,
-): Promise<string> {
+export async function saveQuib(stack: BackendOf, user: TestUser, lengthMs = 1500): Promise<string> {
   const file = await parseCall<{ name: string; url: string }>(
     `${stack.parse.serverURL}/files/mabbuquib.wav`,
     {

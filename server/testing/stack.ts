@@ -151,7 +151,7 @@ async function createDatabase(serverUri: string): Promise<{ uri: string; drop: (
  * A fresh embedded database costs seconds of initialisation; every test stack starts from a copy of
  * one made once per checkout and version instead.
  */
-async function seedEmbeddedDatabase(target: string): Promise<void> {
+export async function seedEmbeddedDatabase(target: string): Promise<void> {
   const manifest = join(REPO, 'node_modules', '@electric-sql', 'pglite', 'package.json');
   const version = (JSON.parse(await readFile(manifest, 'utf8')) as { version: string }).version;
   // kept with the project: a shared temp folder would hand one user's template to another

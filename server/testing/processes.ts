@@ -1,0 +1,132 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { DEV_APP_ID, DEV_CLIENT_KEY } from '../settings';
+import type { StackParse } from '../stack';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface StackProcess {
+  url: string;
+  port: number;
+  parse: Pick<StackParse, 'serverURL' | 'appId' | 'clientKey'>;
+  child: ChildProcess;
+  /** Everything the process wrote so far. */
+  output(): string;
+  /** Sends the signal and resolves once the process and everything it started are gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Runs the stack as `npm start` does (without the client build), in a process group of its own so
+ * that a `kill -9` can be followed by waiting for its children (the embedded database) to go too.
+ */
+export function spawnStack(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      // set, so that main.ts runs the stack in this very process
+      UV_THREADPOOL_SIZE: '4',
+      SIGNUP_RATE_LIMIT: '100000',
+      UPLOAD_RATE_LIMIT: '100000',
+      DB_POOL_MAX: '5',
+      DIST_DIR: `${REPO}dist-none`,
+      ...env,
+    },
+  });
+}
+
+/** Starts a stack process on a fixed port and resolves once it is up. */
+export async function startStackProcess(port: number, env: Record<string, string>): Promise<StackProcess> {
+  const child = spawnStack({ PORT: String(port), ...env });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const pid = child.pid as number;
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill(signal);
+      });
+    }
+    // The group: what the stack started dies with it (the embedded database sees its parent go).
+    const deadline = Date.now() + 20_000;
+    while (groupAlive(pid)) {
+      if (Date.now() > deadline) {
+        process.kill(-pid, 'SIGKILL');
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  try {
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the stack did not start:\n${out}`)), 90_000);
+      const check = () => {
+        if (out.includes('MabbuQuib is up at')) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      child.stdout?.on('data', check);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`the stack exited at start (${code}):\n${out}`));
+      });
+    });
+  } catch (err) {
+    await stop('SIGKILL');
+    throw err;
+  }
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    port,
+    parse: { serverURL: `${url}/parse`, appId: env.PARSE_APP_ID ?? DEV_APP_ID, clientKey: DEV_CLIENT_KEY },
+    child,
+    output: () => out,
+    stop,
+  };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves with the exit code and output of a process that is expected to stop by itself. */
+export function runToExit(
+  child: ChildProcess,
+  timeoutMs = 90_000,
+): Promise<{ code: number | null; output: string }> {
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the process did not stop:\n${out}`));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, output: out });
+    });
+  });
+}

@@ -45,14 +45,20 @@ export interface MainScreenContract {
 /** Constructed after the platform profile exists: it reads the profile's gesture event names. */
 export type MainScreenClass = new (options: AppOptions) => MainScreenContract;
 
+/** A recording as a recorder delivers it: base64 text, or the file's bytes. */
+export type Recording = string | Blob;
+
 /** Every recorder (module `recorders/recorder` holds the base class). */
 export interface RecorderContract {
   readonly fileName: string;
   readonly fileType: string;
   initAudio(success: () => void, error: () => void): void;
   startRecording(): void;
-  /** Calls `callback` once, later, with the recording as base64 text (nothing from live talk). */
-  stopRecording(callback: (data?: string) => void): void;
+  /**
+   * Calls `callback` once, later, with the recording: base64 text from the phone and Flash captures
+   * (a data URL from Flash), the WAV file itself from the browser's capture, nothing from live talk.
+   */
+  stopRecording(callback: (data?: Recording) => void): void;
 }
 
 /** The live talk recorder (module `recorders/live/liveRecorder` holds the base class). */

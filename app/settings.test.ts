@@ -17,7 +17,20 @@ describe('client settings', () => {
       androidPackageId: '',
       voiceStoreBase: 'https://quib.test/voice/',
       flashRecorderUrl: 'recorder.swf',
+      voiceSampleRate: 16000,
     });
+  });
+
+  it.each([
+    ['0', 0],
+    ['44100', 44100],
+    [' 8000 ', 8000],
+    ['', 16000],
+    ['16k', 16000],
+    ['4000', 16000],
+    ['22050.5', 16000],
+  ])('reads MQ_VOICE_SAMPLE_RATE %j as %i Hz', (value, rate) => {
+    expect(readSettings({ MQ_VOICE_SAMPLE_RATE: value }, 'https://quib.test').voiceSampleRate).toBe(rate);
   });
 
   it('takes each MQ_ value over its default, ignoring empty ones and normalising slashes', () => {

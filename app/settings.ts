@@ -17,6 +17,7 @@
  * | androidPackageId     | MQ_ANDROID_PACKAGE_ID     | "" (package id for the rating prompt)            |
  * | voiceStoreBase       | MQ_VOICE_STORE_BASE       | origin + "/voice/"                               |
  * | flashRecorderUrl     | MQ_FLASH_RECORDER_URL     | "recorder.swf" (beside the start page)           |
+ * | voiceSampleRate      | MQ_VOICE_SAMPLE_RATE      | 16000 (Hz of browser recordings; 0 = capture's)  |
  *
  * The backend id and key are public identifiers of the application, not secrets; the server's
  * development defaults (PARSE_APP_ID, PARSE_CLIENT_KEY) are the same values.
@@ -47,7 +48,14 @@ export interface ClientSettings {
   voiceStoreBase: string;
   /** Address of the Flash recorder movie. */
   flashRecorderUrl: string;
+  /**
+   * Sample rate in Hz of the voice files the browser capture makes; 0 keeps the audio context's own
+   * rate. A lower rate than the context's is reached through a low-pass, never a higher one.
+   */
+  voiceSampleRate: number;
 }
+
+export const DEFAULT_VOICE_SAMPLE_RATE = 16_000;
 
 export const DEV_PARSE_APP_ID = 'MabbuQuibDevApplicationId000000000000000';
 export const DEV_PARSE_CLIENT_KEY = 'MabbuQuibDevClientKey0000000000000000000';
@@ -60,6 +68,12 @@ type Env = Record<string, unknown>;
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** A whole number of Hz: 0, or a rate between 8 kHz and 192 kHz; anything else takes the default. */
+function sampleRate(env: Env, key: string, fallback: number): number {
+  const value = Number(text(env, key, String(fallback)));
+  return Number.isInteger(value) && (value === 0 || (value >= 8000 && value <= 192_000)) ? value : fallback;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -87,6 +101,7 @@ export function readSettings(env: Env, origin: string): ClientSettings {
     androidPackageId: text(env, 'MQ_ANDROID_PACKAGE_ID', ''),
     voiceStoreBase: withTrailingSlash(text(env, 'MQ_VOICE_STORE_BASE', `${base}/voice/`)),
     flashRecorderUrl: text(env, 'MQ_FLASH_RECORDER_URL', 'recorder.swf'),
+    voiceSampleRate: sampleRate(env, 'MQ_VOICE_SAMPLE_RATE', DEFAULT_VOICE_SAMPLE_RATE),
   };
 }
 

@@ -129,10 +129,8 @@ describe('recording a public quib in the web build', () => {
 
       const page = await onboard();
       const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
-      const sampleRate = await page.evaluate(
-        () =>
-          (window.__mabbuquibTest.app as { recorder: { context: AudioContext } }).recorder.context.sampleRate,
-      );
+      // the build's voice rate, whatever the microphone's
+      const sampleRate = 16_000;
       const coverage: number[] = [];
       await hold(page, 2_000, async () => {
         await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');

@@ -131,7 +131,9 @@ describe('browser stand-ins of the phone facilities', () => {
       await new Promise<void>((ok, fail) => recorder.initAudio(ok, fail));
       recorder.startRecording();
       await new Promise((r) => setTimeout(r, 1000));
-      const data = await new Promise<string>((ok) => recorder.stopRecording((d?: string) => ok(d ?? '')));
+      const data = await new Promise<string>((ok) =>
+        recorder.stopRecording((d) => ok(typeof d === 'string' ? d : '')),
+      );
       return { head: atob(data.slice(0, 8)).slice(0, 4), length: data.length };
     });
     expect(result.head).toBe('RIFF');

@@ -14,6 +14,8 @@ import {
 
 const TONE_HZ = 440;
 const BLOCK_FRAMES = 4096;
+/** the build's voice rate, which every file has whatever the audio context's */
+const VOICE_RATE = 16000;
 
 let tonePage: TonePage | undefined;
 let page: Page;
@@ -28,9 +30,9 @@ afterAll(async () => {
 });
 
 function parseWav(recording: Recording): WavFields {
+  // the file itself, never text
+  expect(recording.delivered).toBe('audio/wav');
   const file = Buffer.from(recording.base64, 'base64');
-  // Standard base64 of every byte, without line breaks: it must read back to the very same text.
-  expect(file.toString('base64')).toBe(recording.base64);
   expect(file.toString('ascii', 0, 4)).toBe('RIFF');
   expect(file.toString('ascii', 8, 16)).toBe('WAVEfmt ');
   expect(file.toString('ascii', 36, 40)).toBe('data');
@@ -38,10 +40,13 @@ function parseWav(recording: Recording): WavFields {
   return wavFields(file);
 }
 
-function expectTone(wav: WavFields, sampleRate: number) {
+function expectTone(wav: WavFields, contextRate: number) {
+  const sampleRate = VOICE_RATE;
   expect(wav).toMatchObject({ channels: 1, bitsPerSample: 16, sampleRate, byteRate: 2 * sampleRate });
   expect(wav.riffSize).toBe(wav.bytes - 8);
-  expect(wav.samples.length % BLOCK_FRAMES).toBe(0);
+  // whole blocks of the context, taken down to the voice rate
+  const blocks = Math.round((wav.samples.length * contextRate) / sampleRate / BLOCK_FRAMES);
+  expect(wav.samples.length).toBe(Math.floor((blocks * BLOCK_FRAMES * sampleRate) / contextRate));
   // Skip the first half second, while the browser's level control settles.
   const steady = wav.samples.subarray(Math.floor(sampleRate / 2));
   expect(zeroCrossingHz(steady, sampleRate)).toBeGreaterThan(TONE_HZ * 0.97);
@@ -53,26 +58,29 @@ function expectTone(wav: WavFields, sampleRate: number) {
 }
 
 describe('WebRecorder in Chromium with a fake microphone playing 440 Hz', () => {
-  it('records about 2 s as a mono 16-bit WAV at the context rate that carries the tone', async () => {
+  it('records about 2 s as a mono 16-bit WAV at 16 kHz that carries the tone', async () => {
     expect(await page.evaluate(() => window.capture.prepare())).toBe('success');
     const recording = await page.evaluate((ms) => window.capture.record(ms), 2000);
-    expect(recording.sampleRate).toBeGreaterThan(0);
+    expect(recording.sampleRate).toBeGreaterThan(VOICE_RATE);
     const wav = parseWav(recording);
-    const seconds = wav.samples.length / recording.sampleRate;
+    const seconds = wav.samples.length / VOICE_RATE;
     expect(seconds).toBeGreaterThan(1.6);
     expect(seconds).toBeLessThan(2.3);
+    // 2 bytes a sample: a 6 s quib is under 200 kB
+    expect(wav.bytes).toBeLessThan(44 + 2 * VOICE_RATE * 2.3);
     expectTone(wav, recording.sampleRate);
-    expect(rms(wav.samples.subarray(recording.sampleRate))).toBeGreaterThan(0.05);
+    expect(rms(wav.samples.subarray(VOICE_RATE))).toBeGreaterThan(0.05);
   });
 
   it('records again with the same recorder, the second file holding only its own frames', async () => {
     const first = parseWav(await page.evaluate((ms) => window.capture.record(ms), 600));
-    const second = parseWav(await page.evaluate((ms) => window.capture.record(ms), 1500));
-    expect(first.samples.length / first.sampleRate).toBeLessThan(0.8);
-    const seconds = second.samples.length / second.sampleRate;
+    const recording = await page.evaluate((ms) => window.capture.record(ms), 1500);
+    const second = parseWav(recording);
+    expect(first.samples.length / VOICE_RATE).toBeLessThan(0.8);
+    const seconds = second.samples.length / VOICE_RATE;
     expect(seconds).toBeGreaterThan(1.1);
     expect(seconds).toBeLessThan(1.8);
-    expectTone(second, second.sampleRate);
+    expectTone(second, recording.sampleRate);
   });
 
   it('keeps the level of the tone with the browser processing off', async () => {
@@ -81,10 +89,11 @@ describe('WebRecorder in Chromium with a fake microphone playing 440 Hz', () => 
         window.capture.prepare({ echoCancellation: false, noiseSuppression: false, autoGainControl: false }),
       ),
     ).toBe('success');
-    const wav = parseWav(await page.evaluate((ms) => window.capture.record(ms), 1500));
-    expectTone(wav, wav.sampleRate);
+    const recording = await page.evaluate((ms) => window.capture.record(ms), 1500);
+    const wav = parseWav(recording);
+    expectTone(wav, recording.sampleRate);
     // The file plays at half of full scale: a sine's RMS is its peak over the square root of two.
-    expect(rms(wav.samples.subarray(wav.sampleRate / 2))).toBeCloseTo(0.5 / Math.SQRT2, 1);
+    expect(rms(wav.samples.subarray(VOICE_RATE / 2))).toBeCloseTo(0.5 / Math.SQRT2, 1);
   });
 
   it('reports a microphone that cannot be had through error() and the console', async () => {

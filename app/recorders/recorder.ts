@@ -3,7 +3,7 @@
  * Subclasses never replace the constructor; they override `initAudio`, `startRecording` and
  * `stopRecording` (and may use the `init` hook).
  */
-import type { RecorderContract } from '../contracts';
+import type { RecorderContract, Recording } from '../contracts';
 
 /** Construction options: the one app controller, plus whatever a kind of recorder is given. */
 export interface RecorderOptions<App = unknown> {
@@ -11,8 +11,11 @@ export interface RecorderOptions<App = unknown> {
   [option: string]: unknown;
 }
 
-/** Completion of `stopRecording`: the recording as base64 text (a data URL from Flash), nothing from live talk. */
-export type RecordingCallback = (data?: string) => void;
+/**
+ * Completion of `stopRecording`: the recording as base64 text (a data URL from Flash), as the WAV file's
+ * bytes from the browser's capture, which never turns them into text, or nothing from live talk.
+ */
+export type RecordingCallback = (data?: Recording) => void;
 
 /** `App` is the app controller as the recorder sees it; a recorder that uses it names its type. */
 export class Recorder<App = unknown> implements RecorderContract {

@@ -129,12 +129,36 @@ describe('BackendService against the real backend', () => {
     await outcome<BackendUser>((ok, fail) => service.logIn('alice', 'pw-alice', ok, fail));
   });
 
-  it('stores the same bytes from bare base64 and from a data URL, and saves the quib with its user', async () => {
+  it('stores the same bytes from bare base64, a data URL and the bytes themselves, sent as bytes', async () => {
     const bare = wav.toString('base64');
+    const sent = vi.spyOn(globalThis, 'fetch');
     quib = await uploadQuib(alice, bare);
     const fromDataUrl = await uploadQuib(alice, `data:audio/wav;base64,${bare}`);
+    const fromBytes = service.fileFromBytes(new Blob([new Uint8Array(wav)]));
+    if (!fromBytes) throw new Error('no file');
+    const fromBytesQuib = await outcome<QuibRecord>((ok, fail) =>
+      service.saveQuib(
+        { vox: fromBytes, recordLength: 1, user: alice, version: '1.1.0', lang: 'en' },
+        ok,
+        fail,
+      ),
+    );
+    // what went to the files API: the WAV bytes as the body, no base64 text
+    const uploads = sent.mock.calls.filter(([url]) => String(url).includes('/files/'));
+    sent.mockRestore();
+    expect(uploads).toHaveLength(3);
+    for (const [, init = {}] of uploads) {
+      expect((init.headers as Record<string, string>)['Content-Type']).toBe('audio/wav');
+      const body = init.body as Blob;
+      expect(body).toBeInstanceOf(Blob);
+      expect(Buffer.from(await body.arrayBuffer()).equals(wav)).toBe(true);
+    }
 
-    const urls = [service.fileUrl(quib), service.fileUrl(fromDataUrl)] as string[];
+    const urls = [
+      service.fileUrl(quib),
+      service.fileUrl(fromDataUrl),
+      service.fileUrl(fromBytesQuib),
+    ] as string[];
     for (const url of urls) {
       expect(url.startsWith('http://')).toBe(true);
       expect(url).toMatch(/_mabbuquib\.wav$/);
@@ -154,7 +178,8 @@ describe('BackendService against the real backend', () => {
     });
   });
 
-  it('gives no file for text that is not base64', () => {
+  it('gives no file for text that is not base64, nor for no bytes', () => {
+    expect(service.fileFromBytes(new Blob([]))).toBeNull();
     expect(service.fileFromBase64('')).toBeNull();
     expect(service.fileFromBase64('data:audio/wav;base64,')).toBeNull();
     expect(service.fileFromBase64('<script>')).toBeNull();

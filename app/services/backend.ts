@@ -30,6 +30,8 @@ export interface NewQuib {
 export const QUIB_CLASS = 'Quib';
 export const VOICE_FILE_NAME = 'mabbuquib.wav';
 export const VOICE_FILE_TYPE = 'wav';
+/** What the upload says it carries: the voice file's own media type. */
+export const VOICE_MEDIA_TYPE = 'audio/wav';
 
 type Fail = (error: BackendError) => void;
 
@@ -115,6 +117,8 @@ class SmallEmitter {
  * clear. The app logs in afresh from its sealed credential store at every start, so the SDK's copy
  * lives in memory only and goes with the page.
  */
+let rawUploads: FileController | null = null;
+
 const memoryStorage = (() => {
   const items = new Map<string, string>();
   return {
@@ -131,6 +135,68 @@ const memoryStorage = (() => {
   };
 })();
 
+/** The bytes of base64 text, by the platform's own decoder where it has one; null when it is no base64. */
+function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> | null {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+    .fromBase64;
+  try {
+    if (native) return native(base64.replace(/-/g, '+').replace(/_/g, '/'));
+    const text = atob(base64.replace(/-/g, '+').replace(/_/g, '/'));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+type FileController = ReturnType<typeof Parse.CoreManager.getFileController>;
+interface FileSource {
+  format: string;
+  file?: Blob;
+  type?: string;
+}
+interface FileSaveOptions {
+  sessionToken?: string;
+  requestTask?: (task: unknown) => void;
+}
+
+/**
+ * The SDK sends a file made from a Blob as base64 inside JSON, a third more bytes on the wire; the
+ * backend's files API takes the bytes themselves as the request body, as this controller sends them.
+ */
+function rawUploadController(sdk: FileController): FileController {
+  const saveFile = async (name: string, source: FileSource, options: FileSaveOptions = {}) => {
+    if (source.format !== 'file' || !source.file)
+      return sdk.saveFile(name, source as never, options as never);
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': String(Parse.CoreManager.get('APPLICATION_ID')),
+      'Content-Type': source.file.type || VOICE_MEDIA_TYPE,
+    };
+    const jsKey = Parse.CoreManager.get('JAVASCRIPT_KEY') as string | undefined;
+    if (jsKey) headers['X-Parse-JavaScript-Key'] = jsKey;
+    const session = options.sessionToken ?? Parse.User.current()?.getSessionToken();
+    if (session) headers['X-Parse-Session-Token'] = session;
+    const url = `${String(Parse.CoreManager.get('SERVER_URL')).replace(/\/+$/, '')}/files/${encodeURIComponent(name)}`;
+    try {
+      const { response } = (await Parse.CoreManager.getRESTController().ajax(
+        'POST',
+        url,
+        source.file,
+        headers,
+        options,
+      )) as { response: { name: string; url: string } };
+      return response;
+    } catch (err) {
+      // the backend answers a refusal with { code, error }
+      const { code, error } = (err ?? {}) as { code?: unknown; error?: unknown };
+      if (typeof code === 'number' && typeof error === 'string') throw new Parse.Error(code, error);
+      throw err;
+    }
+  };
+  return { ...sdk, saveFile } as FileController;
+}
+
 /**
  * The app's one way to the backend: accounts, voice files with their quib records, analytics, and the
  * push channels of the phone builds. Operations report through completions and never throw.
@@ -144,6 +210,10 @@ export class BackendService {
   initialize(appId: string, clientKey: string, serverURL: string): void {
     if (!Parse.CoreManager.getEventEmitter()) Parse.CoreManager.setEventEmitter(SmallEmitter);
     Parse.CoreManager.setStorageController(memoryStorage);
+    if (!rawUploads) {
+      rawUploads = rawUploadController(Parse.CoreManager.getFileController());
+      Parse.CoreManager.setFileController(rawUploads);
+    }
     Parse.initialize(appId, clientKey);
     Parse.serverURL = serverURL;
     // one person's client: the SDK must act as the signed-in user, also where it runs under Node
@@ -203,12 +273,21 @@ export class BackendService {
   /**
    * A voice file from the recording as bare base64 or as a data URL: both store the same bytes,
    * since only the part after the data URL's comma is the audio. Null when the text is no base64.
+   * The file is uploaded as its bytes, not as the text.
    */
   fileFromBase64(base64: string): BackendFile | null {
     const payload = base64.slice(base64.indexOf(',') + 1).replace(/\s+/g, '');
     if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) return null;
+    const bytes = bytesOfBase64(payload);
+    return bytes ? this.fileFromBytes(new Blob([bytes], { type: VOICE_MEDIA_TYPE })) : null;
+  }
+
+  /** A voice file of these bytes, the recording as a browser capture delivers it. Null when empty. */
+  fileFromBytes(bytes: Blob): BackendFile | null {
+    if (bytes.size === 0) return null;
+    const typed = bytes.type ? bytes : new Blob([bytes], { type: VOICE_MEDIA_TYPE });
     try {
-      return new Parse.File(VOICE_FILE_NAME, { base64: payload }, VOICE_FILE_TYPE);
+      return new Parse.File(VOICE_FILE_NAME, typed, VOICE_FILE_TYPE);
     } catch {
       return null;
     }

@@ -1,5 +1,5 @@
 import type { ClientMessageName, ClientPayloads } from '../../protocol/messages';
-import type { RecorderContract } from '../contracts';
+import type { RecorderContract, Recording } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 
@@ -101,14 +101,15 @@ export class RecordState extends MabbuQuibBaseState {
   }
 
   /** Uploads the recording as a new "Quib" record with its voice file. */
-  saveQuib(base64: string): void {
+  saveQuib(recording: Recording): void {
     this.phase = 'uploading';
     this.text = 'sending..';
     this.icon = 'cloud-upload';
     this.app.whenBackend((backend) => {
       const user = this.app.account?.parseUser as BackendUser | null | undefined;
-      // The file is made from the text as delivered: plain base64, or a data URL from the Flash recorder.
-      const vox = backend.fileFromBase64(base64);
+      // The file is made from the recording as delivered: the bytes, plain base64, or a data URL from Flash.
+      const vox =
+        typeof recording === 'string' ? backend.fileFromBase64(recording) : backend.fileFromBytes(recording);
       if (!user || !vox) {
         this.uploadFailed({
           code: 0,
@@ -201,7 +202,7 @@ export class RecordState extends MabbuQuibBaseState {
     );
   }
 
-  private recordingDelivered(data: string | undefined): void {
+  private recordingDelivered(data: Recording | undefined): void {
     if (this.recordLength > this.minRecordLength) {
       this.saveQuib(data ?? '');
       return;

@@ -1,6 +1,8 @@
-import { Utils } from '../../utils';
 import { Recorder, type RecordingCallback } from '../recorder';
 import type { AudioCapture, AudioCaptureConfig } from './recorderObj';
+
+/** The media type of the file the capture delivers. */
+const WAV_TYPE = 'audio/wav';
 
 /**
  * The browser's own processing stays on: it keeps a quib that is still playing out of the speakers from
@@ -56,7 +58,7 @@ export class WebRecorder extends Recorder {
     const capture = this.recorderObj;
     if (!capture) return;
     capture.stop();
-    capture.exportWAV((wav) => callback(Utils.encode64(new Uint8Array(wav))));
+    capture.exportWAV((wav) => callback(new Blob([wav], { type: WAV_TYPE })));
     // The worker handles messages in order: this clear follows the export and precedes the next recording.
     capture.clear();
   }

@@ -53,10 +53,11 @@ afterEach(() => {
   for (const port of ports.splice(0)) port.close();
 });
 
-function captureWithWorker(sampleRate = 48000) {
+/** The voice rate 0 keeps the context's rate, so that samples can be checked one by one. */
+function captureWithWorker(sampleRate = 48000, voiceSampleRate = 0) {
   const graph = fakeAudioGraph(sampleRate);
   const { worker, store } = workerOverChannel();
-  const capture = new AudioCapture(graph.source, { createWorker: () => worker });
+  const capture = new AudioCapture(graph.source, { createWorker: () => worker, voiceSampleRate });
   return { ...graph, capture, store };
 }
 
@@ -126,6 +127,29 @@ describe('AudioCapture with the recorder worker', () => {
     expect(store.recBuffersL).toEqual([]);
     expect(store.recBuffersR).toEqual([]);
   });
+
+  it.each([
+    [48000, 16000, 16000],
+    [44100, 16000, 16000],
+    [16000, 16000, 16000],
+    // never raised above what the microphone gave
+    [8000, 16000, 8000],
+  ])(
+    'at %i Hz with the voice rate %i writes the file at %i Hz, its level kept',
+    async (context, voice, rate) => {
+      const { capture, deliver } = captureWithWorker(context, voice);
+      capture.record();
+      for (let i = 0; i < 3; i++) deliver(0.5);
+      capture.stop();
+      const wav = await exportWAV(capture);
+      const view = new DataView(wav);
+      expect([view.getUint32(24, true), view.getUint32(28, true)]).toEqual([rate, 2 * rate]);
+      const samples = samplesOf(wav);
+      expect(samples.length).toBe(Math.floor((3 * BLOCK_FRAMES * rate) / context));
+      expect(view.getUint32(40, true)).toBe(2 * samples.length);
+      expect(samples[Math.floor(samples.length / 2)]).toBe(Math.trunc(0.5 * 0x7fff));
+    },
+  );
 
   it('a stop before the first block gives the 44-byte file', async () => {
     const { capture } = captureWithWorker();

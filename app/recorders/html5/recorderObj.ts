@@ -1,3 +1,4 @@
+import { settings } from '../../settings';
 import type { RecorderWorkerCommand, RecorderWorkerReply } from './recorderStore';
 
 export const BLOCK_FRAMES = 4096;
@@ -6,6 +7,8 @@ export const WAV_TYPE = 'audio/wav';
 export interface AudioCaptureConfig {
   /** Starts the recorder worker; the default is the app's own worker module. */
   createWorker?: () => Worker;
+  /** Sample rate of the files, 0 for the context's own; the default is the build's setting. */
+  voiceSampleRate?: number;
 }
 
 type ReplyHandler = (reply: RecorderWorkerReply) => void;
@@ -28,7 +31,13 @@ export class AudioCapture {
     this.context = source.context;
     this.node = this.context.createScriptProcessor(BLOCK_FRAMES, 2, 2);
     this.worker = (config.createWorker ?? startRecorderWorker)();
-    this.post({ command: 'init', config: { sampleRate: this.context.sampleRate } });
+    this.post({
+      command: 'init',
+      config: {
+        sampleRate: this.context.sampleRate,
+        voiceSampleRate: config.voiceSampleRate ?? settings.voiceSampleRate,
+      },
+    });
 
     this.node.onaudioprocess = (event) => {
       if (!this.recording) return;

@@ -1,8 +1,9 @@
+import { downsample } from '../../lib/resample';
 import { encodeWAV, mergeBuffers } from '../../lib/wavEncoder';
 
 /** The messages the capture object posts to the recorder worker, handled strictly in posting order. */
 export type RecorderWorkerCommand =
-  | { command: 'init'; config: { sampleRate: number } }
+  | { command: 'init'; config: { sampleRate: number; voiceSampleRate?: number } }
   | { command: 'record'; buffer: [Float32Array, Float32Array] }
   | { command: 'exportWAV'; type: string }
   | { command: 'getBuffer' }
@@ -13,9 +14,12 @@ export type RecorderWorkerReply = ArrayBuffer | [Float32Array, Float32Array];
 
 export type PostReply = (reply: RecorderWorkerReply, transfer: Transferable[]) => void;
 
-/** The worker's side: it alone holds the blocks of the recording and the sample rate. */
+/** The worker's side: it alone holds the blocks of the recording and the sample rates. */
 export class RecorderStore {
+  /** rate of the blocks, the audio context's */
   sampleRate = 0;
+  /** rate of the file; 0 keeps the blocks' rate */
+  voiceSampleRate = 0;
   recLength = 0;
   recBuffersL: Float32Array[] = [];
   recBuffersR: Float32Array[] = [];
@@ -26,6 +30,7 @@ export class RecorderStore {
     switch (message.command) {
       case 'init':
         this.sampleRate = message.config.sampleRate;
+        this.voiceSampleRate = message.config.voiceSampleRate ?? 0;
         break;
       case 'record':
         this.recBuffersL.push(message.buffer[0]);
@@ -34,7 +39,9 @@ export class RecorderStore {
         break;
       case 'exportWAV': {
         // Only the left channel goes into the file: the app's voice files are mono.
-        const wav = encodeWAV(mergeBuffers(this.recBuffersL, this.recLength), this.sampleRate);
+        const left = mergeBuffers(this.recBuffersL, this.recLength);
+        const rate = this.fileRate();
+        const wav = encodeWAV(downsample(left, this.sampleRate, rate), rate);
         this.postReply(wav, [wav]);
         break;
       }
@@ -52,5 +59,11 @@ export class RecorderStore {
       default:
         break;
     }
+  }
+
+  /** The file's rate: the voice rate where it is set and below the blocks' rate. */
+  fileRate(): number {
+    const voice = this.voiceSampleRate;
+    return voice > 0 && voice < this.sampleRate ? voice : this.sampleRate;
   }
 }

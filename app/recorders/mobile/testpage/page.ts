@@ -24,7 +24,10 @@ window.recordTake = (devicePlatform, holdMs) =>
     recorder.initAudio(
       () => {
         recorder.startRecording();
-        setTimeout(() => recorder.stopRecording((data) => report(data ?? null)), holdMs);
+        setTimeout(
+          () => recorder.stopRecording((data) => report(typeof data === 'string' ? data : null)),
+          holdMs,
+        );
         // A failure leaves the callback uncalled; the help text then says what went wrong.
         setTimeout(() => report(null), holdMs + 5000);
       },

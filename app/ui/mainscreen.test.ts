@@ -276,7 +276,31 @@ describe('MainScreen gestures', () => {
     expect(events).toEqual(['swiped@1601']);
   });
 
-  it('delegates real DOM events: button handler first, then the screen handler (mouse and touch builds)', () => {
+  it('tells a state that comes up at a press whether the button is still held', async () => {
+    const { ui, state } = setUp();
+    const heldAtDown: boolean[] = [];
+    // A recording screen comes up a step after the press is delivered, as a loaded module does.
+    state.buttonDown.mockImplementation(() => queueMicrotask(() => heldAtDown.push(ui.buttonHeld)));
+    ui.setSwipeEnabled(true);
+    press(ui);
+    vi.advanceTimersByTime(100);
+    release(ui); // a tap inside the hold-back: delivered at its release
+    await Promise.resolve();
+    press(ui);
+    vi.advanceTimersByTime(300); // a hold: delivered at 200 ms
+    await Promise.resolve();
+    release(ui);
+    ui.setSwipeEnabled(false);
+    // Delivered at once by the button's handler: held before the screen's handler has run.
+    ui.mouseDownButton();
+    await Promise.resolve();
+    ui.mouseDownScreen(200);
+    release(ui);
+    expect(heldAtDown).toEqual([false, true, true]);
+    expect(ui.buttonHeld).toBe(false);
+  });
+
+  it('delegates real DOM events: button handler first, then the screen handler (pointer and touch builds)', () => {
     for (const touch of [false, true]) {
       const { ui, events } = setUp({ touch });
       ui.setSwipeEnabled(false);
@@ -293,10 +317,15 @@ describe('MainScreen gestures', () => {
         button.dispatchEvent(new Event('touchstart', { bubbles: true }));
         button.dispatchEvent(new Event('touchend', { bubbles: true }));
       } else {
-        button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-        button.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-        // A mouse release off the button reaches only the screen handler.
-        ui.el?.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+        const pointer = (type: string, isPrimary = true) =>
+          new PointerEvent(type, { bubbles: true, isPrimary, pointerId: isPrimary ? 1 : 2 });
+        button.dispatchEvent(pointer('pointerdown'));
+        // A second finger is no second press, nor its lifting a release.
+        button.dispatchEvent(pointer('pointerdown', false));
+        button.dispatchEvent(pointer('pointerup', false));
+        button.dispatchEvent(pointer('pointerup'));
+        // A release off the button reaches only the screen handler.
+        ui.el?.dispatchEvent(pointer('pointerup'));
       }
       expect(order).toEqual(
         touch
@@ -325,17 +354,21 @@ describe('MainScreen presentation', () => {
     });
   });
 
-  it('setBaseColor fills button and voice visual and queues the 400 ms page colour changes', () => {
+  it('setBaseColor fills button and voice visual and queues the 400 ms page colour changes with their ink', () => {
     const { ui } = setUp();
+    const ink = () => document.body.style.getPropertyValue('--ink');
     ui.setBaseColor('#009ee3');
     expect(ui.middleButton?.style.getPropertyValue('--fill')).toBe('#009ee3');
     expect(ui.voiceVisualButton?.style.getPropertyValue('--fill')).toBe('#46e4ff');
     expect(document.body.style.backgroundColor).toBe('rgb(50, 208, 255)');
+    expect(ink()).toBe('#050505');
     ui.setBaseColor('#101010');
     ui.setBaseColor('#202020');
     expect(document.body.style.backgroundColor).toBe('rgb(50, 208, 255)');
+    expect(ink()).toBe('#050505');
     vi.advanceTimersByTime(400);
     expect(document.body.style.backgroundColor).toBe('rgb(66, 66, 66)');
+    expect(ink()).toBe('#ffffff');
     vi.advanceTimersByTime(400);
     expect(document.body.style.backgroundColor).toBe('rgb(82, 82, 82)');
     expect(ui.baseColor).toBe('#202020');

@@ -3,6 +3,7 @@ import { CATCH_ALL, HashRouter } from '../lib/router';
 import type { MabbuQuib } from '../mabbuquib';
 import type { StateClass } from '../states/mabbuquibbase';
 import { Utils } from '../utils';
+import { inkFor } from './contrast';
 import { isShippedIcon } from './icons';
 import { setMarkup } from './markup';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
@@ -58,6 +59,11 @@ function log(...parts: unknown[]): void {
   console.log(...parts);
 }
 
+/** A second finger on the screen is not a second press. */
+function isPrimaryPointer(event: Event): boolean {
+  return typeof PointerEvent !== 'function' || !(event instanceof PointerEvent) || event.isPrimary;
+}
+
 /**
  * The one screen: shows the current state's title, text and icon, the button in the base colour, the
  * voice visual with the playback countdown, the badge and the record timer ring; turns pointer input
@@ -92,6 +98,11 @@ export class MainScreen implements MainScreenContract {
   swiping = false;
   middleDownTimerEvent: Timer | null = null;
   middleDownTimerForSureEvent: Timer | null = null;
+  /**
+   * A press on the button is held. Set before the press is delivered and cleared after its release is,
+   * so a state that comes up while the press is delivered (in the same step) still finds it held.
+   */
+  buttonHeld = false;
 
   /** The button's width, taken at every fit so that the animation reads no layout. */
   private buttonWidth = 0;
@@ -115,31 +126,70 @@ export class MainScreen implements MainScreenContract {
 
   // ---- construction ----
 
+  /**
+   * The mouse builds take every pointer (mouse, touch, pen) through Pointer Events where the browser
+   * has them, so a phone's own browser can swipe the web build; the phone builds keep touch events.
+   */
+  private get usesPointerEvents(): boolean {
+    return this.app.platform.mouseDownEventName === 'mousedown' && typeof window.PointerEvent === 'function';
+  }
+
+  /** The event names a press and a release arrive under. */
+  private get pressEvents(): { down: string; up: string[] } {
+    const platform = this.app.platform;
+    // A cancelled touch ends the press as a release does, or a recording it started runs to its limit.
+    if (this.usesPointerEvents) return { down: 'pointerdown', up: ['pointerup', 'pointercancel'] };
+    return { down: platform.mouseDownEventName, up: [platform.mouseUpEventName] };
+  }
+
   /** Button and badge handlers, delegated from the root; registered first, so they run before the screen's. */
   private delegateEvents(): void {
-    const platform = this.app.platform;
     const root = this.el;
     if (!root) return;
-    root.addEventListener(platform.mouseDownEventName, (event) => {
+    const { down, up } = this.pressEvents;
+    root.addEventListener(down, (event) => {
+      if (!isPrimaryPointer(event)) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('#middleButton')) this.mouseDownButton();
       else if (target?.closest('.bubble')) this.mouseDownBubble();
     });
-    root.addEventListener(platform.mouseUpEventName, (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('#middleButton')) this.mouseUpButton();
-    });
-    log(`redist events ${platform.mouseDownEventName}`);
+    for (const name of up) {
+      root.addEventListener(name, (event) => {
+        if (!isPrimaryPointer(event)) return;
+        const target = event.target instanceof Element ? event.target : null;
+        if (target?.closest('#middleButton')) this.mouseUpButton();
+      });
+    }
+    log(`redist events ${down}`);
   }
 
   bindMouseScreenEvents(): void {
     const root = this.el;
     if (!root) return;
-    if (this.app.platform.mouseDownEventName === 'mousedown') {
+    if (this.usesPointerEvents) {
+      const { down, up } = this.pressEvents;
+      const onPrimary = (handle: (event: PointerEvent) => void) => (event: Event) => {
+        if (event instanceof PointerEvent && event.isPrimary) handle(event);
+      };
+      root.addEventListener(
+        down,
+        onPrimary((event) => this.mouseDownScreen(event.pageX)),
+      );
+      root.addEventListener(
+        'pointermove',
+        onPrimary((event) => this.mouseMoveScreen(event.pageX)),
+      );
+      for (const name of up)
+        root.addEventListener(
+          name,
+          onPrimary(() => this.mouseUpScreen()),
+        );
+      // The standard wheel event; a positive horizontal delta is a touchpad swipe to the left.
+      document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
+    } else if (this.app.platform.mouseDownEventName === 'mousedown') {
       root.addEventListener('mousedown', (event) => this.mouseDownScreen(event.pageX));
       root.addEventListener('mousemove', (event) => this.mouseMoveScreen(event.pageX));
       root.addEventListener('mouseup', () => this.mouseUpScreen());
-      // The standard wheel event; a positive horizontal delta is a touchpad swipe to the left.
       document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
     } else {
       const firstX = (event: TouchEvent): number =>
@@ -250,8 +300,11 @@ export class MainScreen implements MainScreenContract {
     }
     this.pageColorRunning = true;
     const body = document.body;
-    body.style.transition = `background-color ${SCREEN.pageColorMs}ms ease-in-out`;
+    const fade = `${SCREEN.pageColorMs}ms ease-in-out`;
+    body.style.transition = `background-color ${fade}, color ${fade}`;
     body.style.backgroundColor = color;
+    // Title and help text stay readable on a light page.
+    body.style.setProperty('--ink', inkFor(color));
     setTimeout(() => {
       this.pageColorRunning = false;
       const next = this.pageColorQueue.shift();
@@ -367,6 +420,7 @@ export class MainScreen implements MainScreenContract {
 
   mouseDownButton(): void {
     if (this.swiping) return;
+    this.buttonHeld = true;
     this.setFill(this.middleButton, shadesOf(this.baseColor).pressed);
     const state = this.app.actState;
     if (!state) return;
@@ -433,6 +487,7 @@ export class MainScreen implements MainScreenContract {
 
   mouseUpScreen(): void {
     if (!this.isMouseDownScreen) {
+      this.buttonHeld = false;
       this.swipeTrans = 0;
       return;
     }
@@ -446,6 +501,7 @@ export class MainScreen implements MainScreenContract {
       this.swipeTrans = 0;
     }
     this.isMouseDownScreen = false;
+    this.buttonHeld = false;
     if (this.swipeTrans < -SCREEN.swipeThreshold * this.screenWidth) {
       this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
     } else {

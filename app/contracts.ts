@@ -40,6 +40,8 @@ export interface MainScreenContract {
   noSpeakTimeout: ReturnType<typeof setTimeout> | null;
   voiceVisualButton: HTMLElement | null;
   textDiv: HTMLElement | null;
+  /** A press on the button is held now; a recording screen that comes up without one records nothing. */
+  readonly buttonHeld?: boolean;
 }
 
 /** Constructed after the platform profile exists: it reads the profile's gesture event names. */

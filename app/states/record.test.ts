@@ -300,7 +300,7 @@ describe('recording screens', () => {
     expect(world.uploads.map((u) => u.quib.recordLength)).toEqual([1200]);
   });
 
-  it('does not see a release that came before it was current: it runs to the 6 s stop', async () => {
+  it('does not see a buttonUp that came before it was current while the press is still held: it runs to the 6 s stop', async () => {
     const world = await startApp();
     await onMyQuib(world);
     world.app.actState?.buttonDown();
@@ -311,6 +311,35 @@ describe('recording screens', () => {
     await vi.advanceTimersByTimeAsync(RECORD_LIMIT_MS);
     expect(state.recordLength).toBe(RECORD_LIMIT_MS);
   });
+
+  it.each([
+    ['a public quib', InitRecordState],
+    ['an answer', AnswerRecordState],
+    ['a private reply', PrivateRecordState],
+    ['a live turn', LiveRecordState],
+  ])(
+    'records nothing for %s whose press was released before it began: the try-again screen at once',
+    async (_, Kind) => {
+      const world = await startApp();
+      const origin = new OriginDouble({ app: world.app });
+      // A tap released within the hold-back: the press arrives at the release.
+      Object.assign(world.screen, { buttonHeld: false });
+      const answerOnQuib = { tokenId: 't', vox: 'v', duration: 1 };
+      recordFrom(world, origin, new Kind({ app: world.app, answerOnQuib }));
+      await step();
+      expect(world.app.actState).toBeInstanceOf(TryAgainState);
+      expect(world.app.actState?.lastState).toBe(origin);
+      expect([world.recorder.starts, world.liveRecorder.starts, world.screen.ring]).toEqual([0, 0, []]);
+      await vi.advanceTimersByTimeAsync(RECORD_LIMIT_MS + 1000);
+      expect([world.uploads, world.sent, world.recorder.stops, world.liveRecorder.stops]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
+      expect(world.app.actState).toBeInstanceOf(TryAgainState);
+    },
+  );
 
   it('uploads a public quib as a "Quib" record, sends "postToken", then opens a new queue', async () => {
     const world = await startApp();

@@ -65,6 +65,15 @@ export class RecordState extends MabbuQuibBaseState {
       return;
     }
     this.lastState = last;
+    // A tap released within the press hold-back is delivered at its release, so this screen comes up
+    // with nobody holding the button: that is a recording too short to count, not one of 6 seconds.
+    if (this.app.ui.buttonHeld === false) {
+      console.log('the press was released before the recording began');
+      this.recorder = true;
+      this.recordLength = 0;
+      this.tooShort();
+      return;
+    }
     const recorder = this.getRecorder();
     if (!recorder) {
       console.log('no recorder to record with');
@@ -207,6 +216,10 @@ export class RecordState extends MabbuQuibBaseState {
       this.saveQuib(data ?? '');
       return;
     }
+    this.tooShort();
+  }
+
+  private tooShort(): void {
     this.phase = 'tooShort';
     this.moveToNew(
       'states/tryAgain',

@@ -24,6 +24,8 @@ export class PublicBusyState extends MabbuQuibBaseState {
    */
   override activate(last: ScreenState | null): void {
     if (isPublicQueue(last)) this.lastState = last;
+    // The busy entry's countdown would otherwise write its seconds over "too busy to quib".
+    this.app.ui.cancelVoiceVisual();
   }
 
   get queue(): PublicQueue | null {

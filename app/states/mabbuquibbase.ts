@@ -138,6 +138,15 @@ export class MabbuQuibBaseState extends Model<StateAttributes> {
 
   swiped(): void {}
 
+  /**
+   * Sets a shown attribute and, while this state is current, shows it even when it is unchanged: the
+   * screen may be showing something else in its place, such as a playback's countdown.
+   */
+  protected showAgain(key: (typeof SHOWN)[number], value: string): void {
+    if (this.get(key) === value) this.showIfCurrent(key, value);
+    else this.set(key, value);
+  }
+
   private showIfCurrent(key: (typeof SHOWN)[number], value: string): void {
     if (!this.isCurrent()) return;
     const ui = this.app.ui;

@@ -348,6 +348,9 @@ describe('PublicQuibsState rules', () => {
     expect(busy).toBeInstanceOf(PublicBusyState);
     expect(world.screen).toMatchObject({ text: 'too busy to quib', icon: 'times', title: '' });
     expect(ids(queue)).toEqual(['a', 'c']);
+    // The busy entry's countdown was still running: it must not write over the busy text.
+    world.screen.countdownTick(0.07);
+    expect(world.screen.text).toBe('too busy to quib');
     busy.swiped();
     await world.step();
     expect(world.app.actState).toBe(queue);
@@ -420,6 +423,36 @@ describe('PublicQuibsState rules', () => {
     expect(record.lastState).toBe(queue);
     expect(world.platform.stopSound).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a swipe', 'swipe', pub('b')],
+    ['"newQuibArrived"', 'newQuibArrived', pub('b')],
+    [
+      'a swipe onto an entry without a duration',
+      'swipe',
+      { tokenId: 'n', vox: 'http://h/n.wav' } as QuibToken,
+    ],
+  ])(
+    '%s during a playback shows "buffering..." for the next entry, not the frozen countdown',
+    async (_, how, next) => {
+      const queue = await queueWith([pub('a'), next]);
+      await world.step(5);
+      world.screen.countdownTick(1.55);
+      expect(world.screen.text).toBe('1.55 sec');
+      if (how === 'swipe') {
+        // The swipe animation cancels the countdown before the state hears the swipe.
+        world.screen.cancelVoiceVisual();
+        queue.swiped();
+      } else {
+        expect(world.deliver('newQuibArrived', {})).toBe(true);
+      }
+      world.screen.countdownTick(1.54);
+      expect(world.screen.text).toBe('buffering...');
+      await world.step(5);
+      expect(world.screen.plays.at(-1)?.url).toContain(`/${next.tokenId}.wav`);
+      expect(world.screen.text).toBe('buffering...');
+    },
+  );
 
   it('an entry without a duration plays without a countdown and its text stays "buffering..."', async () => {
     await queueWith([{ tokenId: 'n', vox: 'http://h/n.wav' } as QuibToken]);

@@ -64,7 +64,10 @@ export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue 
       this.icon = 'quote-right';
       this.title = 'PUBLIC QUIBS';
     }
-    this.text = 'buffering...';
+    // The last entry's countdown stops here, whether a swipe or a message moved on; and the text is
+    // shown again, since it may already be "buffering..." while the screen shows that countdown.
+    ui.cancelVoiceVisual();
+    this.showAgain('text', 'buffering...');
     const url = voiceStoreUrl(entry.vox, this.app.settings.voiceStoreBase);
     const seconds = durationSeconds(entry.duration);
     // Never cancelled: a newer playback replaces this one when it starts.

@@ -140,11 +140,20 @@ export class FakeScreen extends ScreenDouble {
     const last = this.bubbles.at(-1) ?? 0;
     return Math.max(last, 0);
   }
+  /** A playback's countdown runs: it writes its seconds straight into the help text until cancelled. */
+  countdownRunning = false;
   playSound(url: string, type: string, time: number, done: () => void) {
     this.plays.push({ url, type, time, done });
+    this.countdownRunning = time > 0;
+  }
+  /** One tick of the running countdown, as the real screen's timer writes it. */
+  countdownTick(seconds: number) {
+    if (this.countdownRunning) this.text = `${seconds.toFixed(2)} sec`;
   }
   finallyPlays() {}
-  cancelVoiceVisual() {}
+  cancelVoiceVisual() {
+    this.countdownRunning = false;
+  }
   displayVoiceVisuals(flag: boolean) {
     this.visualShown = flag;
   }

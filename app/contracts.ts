@@ -84,6 +84,8 @@ export interface PlatformContract {
   readonly mouseDownEventName: string;
   readonly mouseUpEventName: string;
   canLiveTalk: boolean;
+  /** The microphone was refused at the last request for a recorder; a press may ask again. */
+  readonly microphoneRefused?: boolean;
   /** Reads the attribute "lang". */
   get(attribute: 'lang'): string | undefined;
   /** Calls `takeThisRecorder` with a recorder that is ready to record; not at all when preparation fails. */

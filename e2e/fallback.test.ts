@@ -245,6 +245,31 @@ describe('the web build without its own capture', () => {
     60_000,
   );
 
+  it('a refused microphone with nothing else to record with says so, and a press asks again once allowed', async () => {
+    const device = await onboardDevice(
+      await openWeb('refused', { capture: 'refused', flash: 'none' }),
+      false,
+    );
+    const refused = {
+      title: 'NO MIC',
+      text: "the microphone was refused. allow it for this page in the browser's site settings, then press to try again.",
+      icon: 'fa fa-times',
+    };
+    await device.waitFor(refused, 10_000);
+    // Still refused: a press asks, and the browser refuses again.
+    const asked = device.log.filter((line) => line.startsWith('No live audio input')).length;
+    await device.press();
+    await device.waitFor(() => device.log.filter((l) => l.startsWith('No live audio input')).length > asked);
+    await device.waitFor(refused);
+    // The person allows the microphone for the page; the next press gets it.
+    await device.context.grantPermissions(['microphone'], { origin: stack.url });
+    await device.press();
+    await device.waitFor({ title: 'MY QUIB', text: 'hold button to record', icon: 'fa fa-microphone' });
+    expect(await canLiveTalk(device)).toBe(true);
+    await device.hold(1_200);
+    await device.waitForState('PublicQuibsState', 20_000);
+  }, 60_000);
+
   it('records through Flash, is heard by another person, and answers without live talk', async () => {
     // Another person quibs first and waits on an empty queue.
     const other = await onboardDevice(await openWeb('other', null));

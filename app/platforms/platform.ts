@@ -16,8 +16,10 @@ import type { MabbuQuib } from '../mabbuquib';
  */
 export class Platform extends Model<PlatformAttributes> implements PlatformContract {
   readonly app: MabbuQuib;
-  /** Only ever goes from true to false, when the browser capture fails. */
+  /** Goes from true to false when the browser capture fails; back to true when it works on a later request. */
   canLiveTalk = true;
+  /** The microphone was refused at the last request for a recorder, so a press may ask again. */
+  microphoneRefused = false;
 
   constructor(options: AppOptions) {
     super();

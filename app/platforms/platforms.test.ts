@@ -7,7 +7,7 @@ import { MediaStatus, type MediaStatusCode } from '../services/native/facilities
 import { AndroidPlatform } from './android';
 import { IosPlatform } from './ios';
 import { Platform } from './platform';
-import { WebPlatform } from './web';
+import { MICROPHONE_REFUSED_TEXT, WebPlatform } from './web';
 
 function fakeUi() {
   return {
@@ -25,14 +25,19 @@ function fakeApp(modules = new ModuleRegistry()) {
   return { ui: fakeUi(), modules, account: null as unknown };
 }
 
-/** A recorder module of the test's own, whose `initAudio` succeeds or fails as told. */
-function recorderModule(exportName: string, succeeds: boolean, made: unknown[]) {
+type Outcome = boolean | 'refused';
+
+/** A recorder module of the test's own, whose `initAudio` succeeds, fails or is refused the microphone as told. */
+function recorderModule(exportName: string, succeeds: Outcome | (() => Outcome), made: unknown[]) {
   class TestRecorder {
+    refused = false;
     constructor(readonly options: unknown) {
       made.push(this);
     }
     initAudio(success: () => void, error: () => void) {
-      setTimeout(succeeds ? success : error, 0);
+      const outcome = typeof succeeds === 'function' ? succeeds() : succeeds;
+      this.refused = outcome === 'refused';
+      setTimeout(outcome === true ? success : error, 0);
     }
   }
   return () => Promise.resolve({ [exportName]: TestRecorder });
@@ -132,7 +137,7 @@ describe('platform constants', () => {
 });
 
 describe('WebPlatform recorders', () => {
-  function web(html5: boolean | 'missing', flash: boolean) {
+  function web(html5: Outcome | 'missing' | (() => Outcome), flash: boolean) {
     const made: unknown[] = [];
     const modules = new ModuleRegistry({
       'recorders/flash/recorder': recorderModule('FlashRecorder', flash, made),
@@ -178,6 +183,31 @@ describe('WebPlatform recorders', () => {
     expect(app.ui.setTitle).toHaveBeenCalledWith('NO MIC');
     expect(app.ui.setText).toHaveBeenCalledWith(text);
     expect(app.ui.setIcon).toHaveBeenCalledWith('times');
+  });
+
+  it('says the microphone was refused, and how to allow it, when the browser refused it and Flash cannot record', async () => {
+    const { profile, app } = web('refused', false);
+    profile.createRecorder(vi.fn());
+    await flush();
+    expect(app.ui.setTitle).toHaveBeenCalledWith('NO MIC');
+    expect(app.ui.setText).toHaveBeenCalledWith(MICROPHONE_REFUSED_TEXT);
+    expect(profile.microphoneRefused).toBe(true);
+  });
+
+  it('a later request that is allowed hands over the browser recorder, live talk on again', async () => {
+    let allowed = false;
+    const { profile, made } = web(() => (allowed ? true : 'refused'), false);
+    const take = vi.fn();
+    profile.createRecorder(take);
+    await flush();
+    expect([profile.microphoneRefused, profile.canLiveTalk]).toEqual([true, false]);
+    allowed = true;
+    profile.createRecorder(take);
+    expect(profile.microphoneRefused).toBe(false);
+    await flush();
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(take).toHaveBeenCalledWith(made.at(-1));
+    expect([profile.microphoneRefused, profile.canLiveTalk]).toEqual([false, true]);
   });
 
   it('creates the live recorder with the app reference, in a later step', async () => {

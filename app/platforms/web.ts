@@ -1,24 +1,45 @@
 import type { LiveRecorderContract, RecorderContract } from '../contracts';
 import { Platform, type RecorderClass } from './platform';
 
+/** What the screen says when the browser refused the microphone and nothing else can record. */
+export const MICROPHONE_REFUSED_TEXT =
+  "the microphone was refused. allow it for this page in the browser's site settings, then press to try again.";
+const NO_CAPTURE_TEXT = 'please update your old browser.';
+
 /** The desktop browser: browser capture with the Flash recorder behind it, playback in an audio element. */
 export class WebPlatform extends Platform {
   /** The element of the current playback; events of a replaced one are ignored. */
   private audioEl: HTMLAudioElement | null = null;
+  /**
+   * The last attempt to get a recorder ended, with nothing to record with, because the browser refused
+   * the microphone; a press may ask again once the person has allowed it.
+   */
+  override microphoneRefused = false;
+  /** The browser capture of the attempt under way was refused; Flash may still record. */
+  private captureRefused = false;
 
   override get name(): string {
     return 'web';
   }
 
   override createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
-    this.registry.loadExport<RecorderClass<RecorderContract>>(
+    this.microphoneRefused = false;
+    this.captureRefused = false;
+    this.registry.loadExport<RecorderClass<RecorderContract & { refused?: boolean }>>(
       'recorders/html5/recorder',
       'WebRecorder',
       (WebRecorder) => {
         const recorder = new WebRecorder({ app: this.app });
         recorder.initAudio(
-          () => takeThisRecorder(recorder),
-          () => this.tryFlashRecorder(takeThisRecorder),
+          () => {
+            // Asked again after a refusal and allowed: the browser capture works, live talk with it.
+            this.canLiveTalk = true;
+            takeThisRecorder(recorder);
+          },
+          () => {
+            this.captureRefused = recorder.refused === true;
+            this.tryFlashRecorder(takeThisRecorder);
+          },
         );
       },
       () => this.showNoMic('browser not compatible.'),
@@ -34,11 +55,17 @@ export class WebPlatform extends Platform {
         const recorder = new FlashRecorder({ app: this.app });
         recorder.initAudio(
           () => takeThisRecorder(recorder),
-          () => this.showNoMic('please update your old browser.'),
+          () => this.nothingRecords(),
         );
       },
-      () => this.showNoMic('please update your old browser.'),
+      () => this.nothingRecords(),
     );
+  }
+
+  /** Neither recorder works. A refused microphone is not an old browser: say what happened and how to allow it. */
+  private nothingRecords(): void {
+    this.microphoneRefused = this.captureRefused;
+    this.showNoMic(this.captureRefused ? MICROPHONE_REFUSED_TEXT : NO_CAPTURE_TEXT);
   }
 
   private showNoMic(text: string): void {

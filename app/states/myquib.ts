@@ -16,18 +16,31 @@ export class MyQuibState extends MabbuQuibBaseState {
   soundInit = false;
 
   override activate(): void {
+    this.prepareAudio();
+  }
+
+  override buttonDown(): void {
+    if (!this.soundInit) {
+      // The person may have allowed the refused microphone by now: a press asks for it again.
+      if (this.app.platform.microphoneRefused === true) {
+        this.showAgain('title', this.title);
+        this.showAgain('text', this.text);
+        this.showAgain('icon', this.icon);
+        this.prepareAudio();
+      }
+      return;
+    }
+    // The recording screen returns to this very screen; the release of this press stops it.
+    loadStateClass(this.app.modules, 'states/recordInit', (InitRecord) => {
+      this.app.setState(new InitRecord({ app: this.app }), true);
+    });
+  }
+
+  private prepareAudio(): void {
     this.app.initAudio(() => {
       this.icon = 'microphone';
       this.text = 'hold button to record';
       this.soundInit = true;
-    });
-  }
-
-  override buttonDown(): void {
-    if (!this.soundInit) return;
-    // The recording screen returns to this very screen; the release of this press stops it.
-    loadStateClass(this.app.modules, 'states/recordInit', (InitRecord) => {
-      this.app.setState(new InitRecord({ app: this.app }), true);
     });
   }
 

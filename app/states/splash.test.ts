@@ -230,6 +230,33 @@ describe('start and onboarding screens', () => {
     });
   });
 
+  it('asks for a refused microphone again at a press, showing the my-quib screen again meanwhile', async () => {
+    const world = await startApp();
+    await pressAndConnect(world, true);
+    const { app, screen, platform } = world;
+    app.actState?.buttonDown();
+    app.actState?.swiped();
+    app.actState?.buttonDown();
+    await step();
+    const myQuib = app.actState as MyQuibState;
+    const asked = () => platform.takeRecorder;
+    const firstAsk = asked();
+    // The platform wrote its refusal onto the screen, and nothing records.
+    Object.assign(platform, { microphoneRefused: true });
+    Object.assign(screen, { title: 'NO MIC', text: 'the microphone was refused', icon: 'times' });
+    myQuib.buttonDown();
+    await step();
+    expect(asked()).not.toBe(firstAsk);
+    expect(screen).toMatchObject({
+      title: 'MY QUIB',
+      text: 'initializing audio hardware..',
+      icon: 'microphone-slash',
+    });
+    expect(app.actState).toBe(myQuib);
+    asked()?.({});
+    expect(screen).toMatchObject({ text: 'hold button to record', icon: 'microphone' });
+  });
+
   it('does nothing harmful on a press when the recording screens are not built in', async () => {
     const world = await startApp({ withRecordState: false });
     await pressAndConnect(world, false);

@@ -29,6 +29,8 @@ export class WebRecorder extends Recorder {
   microphone: MediaTrackConstraints = MICROPHONE_CONSTRAINTS;
   /** How the capture object starts its worker. */
   captureConfig: AudioCaptureConfig = {};
+  /** The last microphone request was refused (by the person, or by the browser's settings for this site). */
+  refused = false;
 
   override initAudio(success: () => void, error: () => void): void {
     const request = microphoneRequest();
@@ -38,10 +40,12 @@ export class WebRecorder extends Recorder {
       return;
     }
     this.context = context;
+    this.refused = false;
     request({ audio: this.microphone, video: false }).then(
       (stream) => this.microphoneGranted(context, stream, success, error),
       (failure: unknown) => {
         console.log(`No live audio input: ${failureText(failure)}`);
+        this.refused = isRefusal(failure);
         error();
       },
     );
@@ -132,4 +136,10 @@ function failureText(failure: unknown): string {
     return failure.message ? `${failure.name}: ${failure.message}` : failure.name;
   }
   return String(failure);
+}
+
+/** A refusal of the microphone, as today's and older browsers name it; not a missing device. */
+function isRefusal(failure: unknown): boolean {
+  const name = (failure as { name?: unknown } | null)?.name;
+  return name === 'NotAllowedError' || name === 'PermissionDeniedError';
 }

@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core';
 
 export interface RecordedEvent {
   name: 'buttonDown' | 'buttonUp' | 'swiped';
-  /** ms since the last press (mousedown / touchstart) on the page */
+  /** ms since the last press (pointerdown / mousedown / touchstart) on the page */
   sincePress: number;
-  /** ms since the last release (mouseup / touchend) on the page */
+  /** ms since the last release (pointerup / mouseup / touchend) on the page */
   sinceRelease: number;
 }
 
@@ -37,9 +37,12 @@ export async function installHarness(page: Page): Promise<void> {
     window.__screenEvents = [];
     const marks = { press: 0, release: 0 };
     (window as unknown as { __marks: typeof marks }).__marks = marks;
+    // Pointer events come first, and the web build takes its input from them.
     for (const [type, mark] of [
+      ['pointerdown', 'press'],
       ['mousedown', 'press'],
       ['touchstart', 'press'],
+      ['pointerup', 'release'],
       ['mouseup', 'release'],
       ['touchend', 'release'],
     ] as const) {

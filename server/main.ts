@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
+const STOP_GRACE_MS = 20_000;
+
 // Log-ins are bound by password hashing on libuv's pool, whose size is read once, when the pool is
 // first used; the module loader may use it before any code of ours runs, so the stack runs in a
 // child process that starts with the size already in its environment.
@@ -16,23 +18,36 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { startStack } = await import('./stack');
+  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let stopping = false;
+  const stop = (reason: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (!stack) process.exit(code);
+    stack.logger.info(`${reason}: stopping`);
+    // a stack broken by what went wrong may never finish closing: the supervisor restarts it anyway
+    setTimeout(() => process.exit(code || 1), STOP_GRACE_MS).unref();
+    stack.close().then(
+      () => process.exit(code),
+      (err: unknown) => {
+        stack?.logger.error({ err }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  // Whatever one request does, an error nobody caught is logged with its stack and then stops the
+  // whole stack in order; carrying on in an unknown state could lose or corrupt what comes next.
+  const unexpected = (kind: string) => (err: unknown) => {
+    if (stack) stack.logger.fatal({ err }, `${kind}, the stack stops`);
+    else console.error(`MabbuQuib: ${kind} while starting:`, err);
+    stop(kind, 1);
+  };
+  process.on('uncaughtException', unexpected('uncaught exception'));
+  process.on('unhandledRejection', unexpected('unhandled rejection'));
   try {
-    const stack = await startStack();
-    let stopping = false;
-    const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
-      stack.logger.info(`${signal}: stopping`);
-      stack.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          stack.logger.error({ err }, 'stop failed');
-          process.exit(1);
-        },
-      );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
+    stack = await startStack();
+    process.on('SIGINT', () => stop('SIGINT', 0));
+    process.on('SIGTERM', () => stop('SIGTERM', 0));
   } catch (err) {
     console.error(`MabbuQuib could not start: ${(err as Error).message}`);
     process.exit(1);

@@ -22,6 +22,7 @@ import { z } from 'zod';
  * | SIGNUP_RATE_LIMIT | 30 | sign-ups per client address per RATE_LIMIT_WINDOW_MS |
  * | UPLOAD_RATE_LIMIT | 120 | file uploads per client address per RATE_LIMIT_WINDOW_MS |
  * | RATE_LIMIT_WINDOW_MS | 60000 | window of both rate limits |
+ * | VOICE_ORPHAN_GRACE_MS | 86400000 | a voice file no quib points to is removed once this old (a day) |
  * | LOG_LEVEL | info | pino log level |
  * | NODE_ENV | development | "production" refuses to start without real secrets |
  */
@@ -43,6 +44,7 @@ export interface StackSettings {
   signupRateLimit: number;
   uploadRateLimit: number;
   rateLimitWindowMs: number;
+  voiceOrphanGraceMs: number;
   logLevel: string;
   production: boolean;
 }
@@ -81,6 +83,7 @@ const envSchema = z.object({
   SIGNUP_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
   UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   RATE_LIMIT_WINDOW_MS: z.coerce.number().int().min(1000).default(60_000),
+  VOICE_ORPHAN_GRACE_MS: z.coerce.number().int().min(0).default(86_400_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   NODE_ENV: z.string().default('development'),
 });
@@ -110,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     signupRateLimit: e.SIGNUP_RATE_LIMIT,
     uploadRateLimit: e.UPLOAD_RATE_LIMIT,
     rateLimitWindowMs: e.RATE_LIMIT_WINDOW_MS,
+    voiceOrphanGraceMs: e.VOICE_ORPHAN_GRACE_MS,
     logLevel: e.LOG_LEVEL,
     production: e.NODE_ENV === 'production',
   };

@@ -11,6 +11,7 @@ import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
 import { clientBuildHandler } from './static';
+import type { VoiceFileStore } from './voice/fileStore';
 import { voiceStoreRouter } from './voice/voiceStore';
 
 export type { StackSettings } from './settings';
@@ -38,6 +39,7 @@ export interface RunningStack {
   logger: pino.Logger;
   /** folder of the backend's voice files */
   filesDir: string;
+  fileStore: VoiceFileStore;
   /** JSON-lines log of every analytics event the backend received */
   analyticsFile: string;
   /** the embedded database, unless DATABASE_URI names a server */
@@ -189,7 +191,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     await stopAll();
     throw err;
   }
-  const { filesDir, analyticsFile } = backend as Backend;
+  const { filesDir, fileStore, analyticsFile } = backend as Backend;
   ready = true;
   logger.info(`MabbuQuib is up at ${settings.publicUrl}`);
 
@@ -210,6 +212,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     secrets,
     logger,
     filesDir,
+    fileStore,
     analyticsFile,
     embeddedDatabase,
     close() {

@@ -7,6 +7,7 @@ import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
 import type { Logger } from 'pino';
 import type { StackSecrets, StackSettings } from '../settings';
+import { VoiceFileStore } from '../voice/fileStore';
 import { AnalyticsLogAdapter } from './analytics';
 
 const require = createRequire(import.meta.url);
@@ -34,22 +35,11 @@ export interface Backend {
   parseServer: ParseServerInstance;
   /** folder the file adapter keeps the uploaded files in */
   filesDir: string;
+  /** the voice files on disk: whole-file writes, health, sweep of files without a quib */
+  fileStore: VoiceFileStore;
   /** JSON-lines log of every analytics event */
   analyticsFile: string;
   close(): Promise<void>;
-}
-
-interface FilesAdapter {
-  _getApplicationDir(): string;
-}
-
-/** The file system adapter keeps its files relative to the working folder; ours live under DATA_DIR. */
-function filesAdapterIn(dir: string): FilesAdapter {
-  const FileSystemAdapter = require('@parse/fs-files-adapter') as (this: FilesAdapter, opts: object) => void;
-  const adapter = Object.create(FileSystemAdapter.prototype) as FilesAdapter;
-  adapter._getApplicationDir = () => dir;
-  FileSystemAdapter.call(adapter, {});
-  return adapter;
 }
 
 const MASTER_ONLY = {};
@@ -178,6 +168,9 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   const analyticsFile = join(settings.dataDir, 'analytics', 'events.jsonl');
   const analytics = new AnalyticsLogAdapter(analyticsFile);
   const windowMs = settings.rateLimitWindowMs;
+  const fileStore = new VoiceFileStore({ dir: filesDir, logger, orphanGraceMs: settings.voiceOrphanGraceMs });
+  await fileStore.open();
+  let cloudParse: CloudParse | undefined;
 
   const ParseServerClass = ParseServer as unknown as new (options: object) => ParseServerInstance;
   const parseServer = new ParseServerClass({
@@ -189,7 +182,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     serverURL: opts.serverURL,
     publicServerURL: opts.publicServerURL,
     ...databaseOptions(opts),
-    filesAdapter: filesAdapterIn(filesDir) as never,
+    filesAdapter: fileStore as never,
     analyticsAdapter: analytics as never,
     allowClientClassCreation: false,
     enforcePrivateUsers: true,
@@ -249,11 +242,13 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       deleteExtraFields: false,
       recreateModifiedFields: false,
     },
-    cloud: (Parse: CloudParse) =>
+    cloud: (Parse: CloudParse) => {
+      cloudParse = Parse;
       defineTriggers(Parse, {
         urlOf: (name) => `${opts.publicServerURL}/files/${settings.appId}/${encodeURIComponent(name)}`,
         holds: (name) => !/[/\\]|^\./.test(name) && existsSync(join(filesDir, encodeURIComponent(name))),
-      }),
+      });
+    },
     // parse-server's own log files, kept with the data rather than in the working folder
     logsFolder: join(settings.dataDir, 'logs'),
     logLevel: settings.logLevel === 'debug' || settings.logLevel === 'trace' ? 'info' : 'error',
@@ -268,17 +263,40 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       return httpServer;
     }) as http.Server['close'],
   };
+  // parse-server's app adds a handler that ends the process at once on any uncaught exception; the
+  // stack's owner (server/main.ts) logs and stops in order instead
+  const ownHandlers = new Set(process.listeners('uncaughtException'));
   app.use('/parse', parseServer.app);
+  for (const handler of process.listeners('uncaughtException')) {
+    if (!ownHandlers.has(handler)) process.off('uncaughtException', handler);
+  }
   logger.debug({ filesDir }, 'backend mounted at /parse');
+  const Parse = cloudParse;
+  if (Parse) fileStore.startSweeping((names) => quibFilesAmong(Parse, names));
 
   return {
     parseServer,
     filesDir,
+    fileStore,
     analyticsFile,
     async close() {
+      fileStore.close();
       await parseServer.handleShutdown();
     },
   };
+}
+
+/** Which of these file names a quib record points to. */
+async function quibFilesAmong(Parse: CloudParse, names: string[]): Promise<Set<string>> {
+  const quibs = await new Parse.Query(QUIB_CLASS)
+    // the file field is kept as its name; PostgreSQL matches it as text
+    .containedIn('vox', names as never[])
+    .select('vox')
+    .limit(names.length)
+    .find({ useMasterKey: true });
+  return new Set(
+    quibs.map((q) => (q.get('vox') as { name(): string } | undefined)?.name()).filter((n) => n !== undefined),
+  );
 }
 
 /**

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { monoWav, signUp, type TestUser } from '../server/exchange/testClients';
-import { type StackProcess, startStackProcess } from './helpers/stackProcess';
+import { type StackProcess, startStackProcess } from '../server/testing/processes';
+import { freePort } from '../server/testing/redis';
 
 const ROUNDS = 4;
 const IN_FLIGHT = 20;
@@ -46,7 +47,8 @@ describe('a stack killed with uploads in flight', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'mq-crash-'));
     dirs.push(dataDir);
     const filesDir = join(dataDir, 'files');
-    let stack = await startStackProcess({ dataDir });
+    const port = await freePort();
+    let stack = await startStackProcess(port, { DATA_DIR: dataDir });
     const user = await signUp(stack);
     const acknowledged = new Set<string>();
     try {
@@ -70,7 +72,7 @@ describe('a stack killed with uploads in flight', () => {
         await stack.kill9();
         await Promise.all(uploads);
 
-        stack = await startStackProcess({ dataDir });
+        stack = await startStackProcess(port, { DATA_DIR: dataDir });
         const entries = await readdir(filesDir);
         expect(entries.filter((e) => e.startsWith('.'))).toEqual([]);
         for (const name of acknowledged) expect(entries).toContain(encodeURIComponent(name));
@@ -102,15 +104,14 @@ describe('an error nobody expected', () => {
         process.on('SIGUSR2', () => setImmediate(() => { throw new Error('a fault no handler caught'); }));
       }`,
     );
-    const stack = await startStackProcess({
-      dataDir,
-      env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${hook}`.trim() },
+    const stack = await startStackProcess(await freePort(), {
+      DATA_DIR: dataDir,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${hook}`.trim(),
     });
     const pid = Number(/fault hook in (\d+)/.exec(stack.output())?.[1]);
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGUSR2');
-    const { code } = await stack.exited;
-    expect(code).toBe(1);
+    expect(await stack.exited).toBe(1);
     const out = stack.output();
     expect(out).toMatch(/uncaught exception, the stack stops/);
     expect(out).toMatch(/a fault no handler caught/);

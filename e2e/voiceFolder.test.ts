@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monoWav, saveQuib, signUp, TestClient, type TestUser } from '../server/exchange/testClients';
-import { type StackProcess, startStackProcess } from './helpers/stackProcess';
+import { type StackProcess, startStackProcess } from '../server/testing/processes';
+import { freePort } from '../server/testing/redis';
 
 const run = promisify(execFile);
 
@@ -35,7 +36,7 @@ let listener: { user: TestUser; client: TestClient };
 
 /** Runs a shell command in the stack's own mount namespace, where its voice folder is a small tmpfs. */
 async function inStackNamespace(command: string): Promise<string> {
-  const { stdout } = await run('nsenter', ['-t', String(stack.pid), '-m', 'sh', '-c', command]);
+  const { stdout } = await run('nsenter', ['-t', String(stack.child.pid), '-m', 'sh', '-c', command]);
   return stdout;
 }
 
@@ -80,20 +81,23 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mq-folder-'));
   filesDir = join(dataDir, 'files');
   await mkdir(filesDir);
-  stack = await startStackProcess({
-    dataDir,
-    // the mounts live and die with the stack's own namespace: nothing to undo on the host
-    wrapper: [
-      'unshare',
-      '-m',
-      '--propagation',
-      'private',
-      'sh',
-      '-c',
-      `mount -t tmpfs -o size=${FOLDER_SIZE} tmpfs "$0" && exec "$@"`,
-      filesDir,
-    ],
-  });
+  // the mounts live and die with the stack's own namespace: nothing to undo on the host
+  stack = await startStackProcess(
+    await freePort(),
+    { DATA_DIR: dataDir },
+    {
+      wrapper: [
+        'unshare',
+        '-m',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        `mount -t tmpfs -o size=${FOLDER_SIZE} tmpfs "$0" && exec "$@"`,
+        filesDir,
+      ],
+    },
+  );
   uploader = await signUp(stack);
   const authorUser = await signUp(stack);
   author = { user: authorUser, client: new TestClient(stack.url), vox: [] };

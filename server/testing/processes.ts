@@ -14,14 +14,20 @@ export interface StackProcess {
   output(): string;
   /** Sends the signal and resolves once the process and everything it started are gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** `kill -9` of the whole process group at once, the embedded database included. */
+  kill9(): Promise<void>;
+  /** Resolves with the exit code once the first process has exited. */
+  exited: Promise<number | null>;
 }
 
 /**
  * Runs the stack as `npm start` does (without the client build), in a process group of its own so
  * that a `kill -9` can be followed by waiting for its children (the embedded database) to go too.
  */
-export function spawnStack(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export function spawnStack(env: Record<string, string>, wrapper: string[] = []): ChildProcess {
+  // a wrapper (e.g. `unshare -m ...`) must exec the command it is given, so that the pid stays
+  const command = [...wrapper, process.execPath, '--import', 'tsx', 'server/main.ts'];
+  return spawn(command[0] as string, command.slice(1), {
     cwd: REPO,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,8 +47,13 @@ export function spawnStack(env: Record<string, string>): ChildProcess {
 }
 
 /** Starts a stack process on a fixed port and resolves once it is up. */
-export async function startStackProcess(port: number, env: Record<string, string>): Promise<StackProcess> {
-  const child = spawnStack({ PORT: String(port), ...env });
+export async function startStackProcess(
+  port: number,
+  env: Record<string, string>,
+  options: { wrapper?: string[] } = {},
+): Promise<StackProcess> {
+  const child = spawnStack({ PORT: String(port), ...env }, options.wrapper);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let out = '';
   child.stdout?.on('data', (d: Buffer) => {
     out += d.toString();
@@ -59,14 +70,15 @@ export async function startStackProcess(port: number, env: Record<string, string
       });
     }
     // The group: what the stack started dies with it (the embedded database sees its parent go).
-    const deadline = Date.now() + 20_000;
-    while (groupAlive(pid)) {
-      if (Date.now() > deadline) {
-        process.kill(-pid, 'SIGKILL');
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await groupGone(pid, 20_000);
+  };
+  const kill9 = async () => {
+    const pid = child.pid as number;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {}
+    await exited;
+    await groupGone(pid, 5_000);
   };
   try {
     await new Promise<void>((done, fail) => {
@@ -95,7 +107,20 @@ export async function startStackProcess(port: number, env: Record<string, string
     child,
     output: () => out,
     stop,
+    kill9,
+    exited,
   };
+}
+
+async function groupGone(pgid: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > deadline) {
+      process.kill(-pgid, 'SIGKILL');
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function groupAlive(pgid: number): boolean {

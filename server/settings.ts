@@ -1,10 +1,34 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { z } from 'zod';
 
 /**
- * Every setting of the stack, read from the environment:
+ * Fills the environment from a .env file (KEY=value lines, `#` comments): a variable that is set
+ * already wins over the file. Read once, at start, before any setting is; returns the file's path
+ * when there was one. `.env.example` lists every setting with its default.
+ */
+export function loadEnvFile(
+  file = resolve('.env'),
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`cannot read ${file}: ${(err as Error).message}`);
+  }
+  for (const [key, value] of Object.entries(parseEnv(text))) {
+    if (env[key] === undefined) env[key] = value;
+  }
+  return file;
+}
+
+/**
+ * Every setting of the stack, read from the environment (filled from .env by loadEnvFile):
  *
  * | env | default | meaning |
  * | --- | --- | --- |
@@ -24,6 +48,8 @@ import { z } from 'zod';
  * | RATE_LIMIT_WINDOW_MS | 60000 | window of both rate limits |
  * | VOICE_ORPHAN_GRACE_MS | 86400000 | a voice file no quib points to is removed once this old (a day) |
  * | LOG_LEVEL | info | pino log level |
+ * | LOG_FORMAT | pretty on a terminal, json otherwise | "pretty" or "json" |
+ * | METRICS_ACCESS | secret | who may read /metrics: "secret" (Bearer ADMIN_SECRET) or "loopback" (this machine) |
  * | NODE_ENV | development | "production" refuses to start without real secrets |
  */
 export interface StackSettings {
@@ -46,6 +72,9 @@ export interface StackSettings {
   rateLimitWindowMs: number;
   voiceOrphanGraceMs: number;
   logLevel: string;
+  /** undefined: pretty when stdout is a terminal */
+  logFormat: 'pretty' | 'json' | undefined;
+  metricsAccess: 'secret' | 'loopback';
   production: boolean;
 }
 
@@ -85,6 +114,8 @@ const envSchema = z.object({
   RATE_LIMIT_WINDOW_MS: z.coerce.number().int().min(1000).default(60_000),
   VOICE_ORPHAN_GRACE_MS: z.coerce.number().int().min(0).default(86_400_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: optionalText.pipe(z.enum(['pretty', 'json']).optional()),
+  METRICS_ACCESS: optionalText.pipe(z.enum(['secret', 'loopback']).default('secret')),
   NODE_ENV: z.string().default('development'),
 });
 
@@ -115,6 +146,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     rateLimitWindowMs: e.RATE_LIMIT_WINDOW_MS,
     voiceOrphanGraceMs: e.VOICE_ORPHAN_GRACE_MS,
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
+    metricsAccess: e.METRICS_ACCESS,
     production: e.NODE_ENV === 'production',
   };
 }

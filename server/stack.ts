@@ -9,6 +9,9 @@ import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database
 import { lockDataDir } from './dataDirLock';
 import { attachExchange } from './exchange/exchange';
 import { attachLiveSignalling } from './live/signalling';
+import { StackMetrics } from './ops/metrics';
+import { ReadinessChecks } from './ops/readiness';
+import { mountOpsRoutes } from './ops/routes';
 import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
 import { clientBuildHandler } from './static';
 import type { VoiceFileStore } from './voice/fileStore';
@@ -37,6 +40,9 @@ export interface RunningStack {
   parse: StackParse;
   secrets: StackSecrets;
   logger: pino.Logger;
+  /** the named checks of /readyz */
+  readiness: ReadinessChecks;
+  metrics: StackMetrics;
   /** folder of the backend's voice files */
   filesDir: string;
   fileStore: VoiceFileStore;
@@ -77,7 +83,7 @@ let stackRunning = false;
 
 async function startOneStack(overrides: Partial<StackSettings>): Promise<RunningStack> {
   const base = { ...readSettings(process.env), ...overrides };
-  const logger = pino({ level: base.logLevel, base: { app: 'mabbuquib' } });
+  const logger = stackLogger(base);
   // One stack per data folder: a second would keep a database and an exchange of its own on it.
   const lock = await lockDataDir(base.dataDir);
   const unlockOnFailure = async (err: unknown): Promise<never> => {
@@ -90,6 +96,16 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
   app.disable('x-powered-by');
   const httpServer = http.createServer(app);
   let ready = false;
+  const readiness = new ReadinessChecks();
+  const metrics = new StackMetrics();
+  mountOpsRoutes(app, {
+    readiness,
+    metrics,
+    metricsAccess: base.metricsAccess,
+    adminSecret: secrets.adminSecret,
+    isStarted: () => ready,
+    logger,
+  });
   app.use((_req, res, next) => {
     if (ready) next();
     else res.status(503).type('text/plain').send('starting');
@@ -110,6 +126,8 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
   const closers: Closer[] = [];
   let backend: Backend | undefined;
   let embeddedDatabase: EmbeddedDatabase | undefined;
+  // a log transport runs in a worker thread that must end with the stack
+  closers.push(async () => logger.flush());
   const stopAll = async () => {
     ready = false;
     for (const close of closers.reverse()) {
@@ -141,6 +159,15 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       clientKey: settings.clientKey,
       masterKey: secrets.masterKey,
     };
+    // counted ahead of the backend, which answers uploads itself
+    app.use('/parse/files', (req, res, next) => {
+      if (req.method === 'POST') {
+        res.once('finish', () =>
+          metrics.uploads.inc({ result: res.statusCode < 300 ? 'stored' : 'refused' }),
+        );
+      }
+      next();
+    });
     const mounted = await mountBackend({
       app,
       httpServer,
@@ -154,6 +181,8 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     });
     backend = mounted;
     closers.push(() => mounted.close());
+    readiness.add('database', () => mounted.checkDatabase());
+    readiness.add('files', () => mounted.checkFiles());
 
     app.use(
       '/voice',
@@ -176,10 +205,17 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       logger,
       env: process.env,
       dataDir: settings.dataDir,
+      metrics,
     });
     closers.push(() => exchange.close());
+    readiness.add('exchange', async () => {
+      if (!(await exchange.ping())) throw new Error('its store does not answer');
+    });
     const liveSignalling = attachLiveSignalling({ io: exchange.io, secrets, logger, env: process.env });
     closers.push(() => liveSignalling.close());
+    metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
+      liveSignalling.sessionCount(),
+    );
     // ---- end of message server and live signalling -------------------------------------------
 
     for (const [mount, build] of CLIENT_BUILDS) {
@@ -211,6 +247,8 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     },
     secrets,
     logger,
+    readiness,
+    metrics,
     filesDir,
     fileStore,
     analyticsFile,
@@ -222,6 +260,17 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       return closing;
     },
   };
+}
+
+/** Pretty lines for a person at a terminal, JSON lines for everything else. */
+function stackLogger(settings: StackSettings): pino.Logger {
+  const pretty = settings.logFormat ? settings.logFormat === 'pretty' : process.stdout.isTTY === true;
+  const options: pino.LoggerOptions = { level: settings.logLevel, base: { app: 'mabbuquib' } };
+  if (!pretty || settings.logLevel === 'silent') return pino(options);
+  return pino({
+    ...options,
+    transport: { target: 'pino-pretty', options: { colorize: true, ignore: 'pid,hostname,app' } },
+  });
 }
 
 function loopbackHost(host: string): string {

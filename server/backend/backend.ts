@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -39,6 +40,10 @@ export interface Backend {
   fileStore: VoiceFileStore;
   /** JSON-lines log of every analytics event */
   analyticsFile: string;
+  /** Resolves when the database answers a query. */
+  checkDatabase(): Promise<void>;
+  /** Resolves when the voice folder is there and writable. */
+  checkFiles(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +72,21 @@ const SCHEMA_DEFINITIONS = [
   {
     // the app uses no roles: a role made by a client could only be a trap for a later ACL
     className: '_Role',
+    classLevelPermissions: {
+      find: MASTER_ONLY,
+      count: MASTER_ONLY,
+      get: MASTER_ONLY,
+      create: MASTER_ONLY,
+      update: MASTER_ONLY,
+      delete: MASTER_ONLY,
+      addField: MASTER_ONLY,
+      protectedFields: {},
+    },
+  },
+  {
+    // users an operator banned: read and written with the master key alone
+    className: 'Ban',
+    fields: { user: { type: 'Pointer', targetClass: '_User', required: true } },
     classLevelPermissions: {
       find: MASTER_ONLY,
       count: MASTER_ONLY,
@@ -141,6 +161,8 @@ function defineTriggers(Parse: CloudParse, files: FileStore): void {
     if (!owner || owner.id !== user.id) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'a quib must point to its own uploader');
     }
+    const banned = await new Parse.Query('Ban').equalTo('user', user).first({ useMasterKey: true });
+    if (banned) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this account may no longer quib');
     if (!name || !files.holds(name)) {
       throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
     }
@@ -255,6 +277,8 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     silent: settings.logLevel === 'silent',
   } as never);
 
+  // made now, so that its absence later means something went wrong
+  await mkdir(filesDir, { recursive: true });
   await parseServer.start();
   // handleShutdown closes the HTTP server it was given; mounted in express it has none of its own
   (parseServer as unknown as { server: Pick<http.Server, 'close'> }).server = {
@@ -274,11 +298,21 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   const Parse = cloudParse;
   if (Parse) fileStore.startSweeping((names) => quibFilesAmong(Parse, names));
 
+  const database = (parseServer as unknown as { config: { databaseController: { adapter: unknown } } }).config
+    .databaseController.adapter as { _client?: { one(sql: string): Promise<unknown> } };
   return {
     parseServer,
     filesDir,
     fileStore,
     analyticsFile,
+    async checkDatabase() {
+      if (!database._client) throw new Error('not connected');
+      await database._client.one('SELECT 1');
+    },
+    async checkFiles() {
+      if (!(await stat(filesDir)).isDirectory()) throw new Error(`${filesDir} is not a folder`);
+      await access(filesDir, constants.W_OK);
+    },
     async close() {
       fileStore.close();
       await parseServer.handleShutdown();

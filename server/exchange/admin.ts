@@ -6,6 +6,9 @@ import type { ServerNotice } from '../../protocol/messages';
 import { serverNoticeSchema } from '../../protocol/validators';
 
 export const ADMIN_NOTICE_PATH = '/admin/notice';
+export const ADMIN_BAN_PATH = '/admin/ban';
+export const ADMIN_UNBAN_PATH = '/admin/unban';
+export const ADMIN_WITHDRAW_PATH = '/admin/withdraw';
 
 const noticeRequestSchema = serverNoticeSchema
   .extend({
@@ -41,6 +44,112 @@ export interface NoticeTargets {
   toAll(notice: ServerNotice): Promise<number>;
 }
 
+function authorised(req: express.Request, adminSecret: string): boolean {
+  const header = req.get('authorization') ?? '';
+  const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  return secretMatches(given, adminSecret);
+}
+
+/** What the operator's ban and withdraw routes act on. */
+export interface ModerationTargets {
+  /** undefined when there is no such user; otherwise whether the ban is new */
+  ban(userId: string): Promise<boolean | undefined>;
+  /** whether the user was banned */
+  unban(userId: string): Promise<boolean>;
+  /** undefined when neither a quib of the pool nor a voice file of the store goes by that name */
+  withdraw(tokenOrFile: string): Promise<WithdrawResult | undefined>;
+}
+
+export interface WithdrawResult {
+  file: string;
+  /** quibs taken out of the pool */
+  fromPool: number;
+  /** backend records deleted */
+  records: number;
+  fileDeleted: boolean;
+}
+
+const userBody = z.object({ userId: z.string().regex(/^[A-Za-z0-9]{1,64}$/) });
+const withdrawBody = z.object({ quib: z.string().min(1).max(2048) });
+
+/**
+ * POST /admin/ban and /admin/unban { userId }, POST /admin/withdraw { quib: token, file name or file
+ * URL }, each with "Authorization: Bearer <admin secret>".
+ */
+export function mountAdminModeration(
+  app: express.Express,
+  adminSecret: string,
+  targets: ModerationTargets,
+  logger: Logger,
+): void {
+  const route = <T>(
+    path: string,
+    schema: z.ZodType<T>,
+    act: (body: T, res: express.Response) => Promise<void>,
+  ) => {
+    app.post(path, express.json({ limit: '16kb' }), async (req, res) => {
+      if (!authorised(req, adminSecret)) {
+        logger.warn({ ip: req.ip, path }, 'admin request refused: bad credentials');
+        res.status(401).set('WWW-Authenticate', 'Bearer').json({ error: 'unauthorized' });
+        return;
+      }
+      const parsed = schema.safeParse(req.body);
+      if (!parsed.success) {
+        res
+          .status(400)
+          .json({ error: parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ') });
+        return;
+      }
+      try {
+        await act(parsed.data, res);
+      } catch (err) {
+        logger.error({ err, path }, 'admin request failed');
+        res.status(502).json({ error: `the backend failed: ${(err as Error).message}` });
+      }
+    });
+    app.use(path, badBody);
+  };
+
+  route(ADMIN_BAN_PATH, userBody, async ({ userId }, res) => {
+    const fresh = await targets.ban(userId);
+    if (fresh === undefined) {
+      res.status(404).json({ error: `no user ${userId}` });
+      return;
+    }
+    logger.info({ userId, fresh }, 'user banned');
+    res.json({ banned: userId, already: !fresh });
+  });
+  route(ADMIN_UNBAN_PATH, userBody, async ({ userId }, res) => {
+    const was = await targets.unban(userId);
+    logger.info({ userId, was }, 'user unbanned');
+    res.json({ unbanned: userId, wasBanned: was });
+  });
+  route(ADMIN_WITHDRAW_PATH, withdrawBody, async ({ quib }, res) => {
+    const done = await targets.withdraw(quib);
+    if (!done) {
+      res.status(404).json({ error: `no quib or voice file ${quib}` });
+      return;
+    }
+    logger.info({ ...done }, 'quib withdrawn');
+    res.json(done);
+  });
+}
+
+/** A body that is not JSON (or too large) is the caller's fault, said in one line. */
+function badBody(
+  err: unknown,
+  _req: express.Request,
+  res: express.Response,
+  next: express.NextFunction,
+): void {
+  if (!err) {
+    next();
+    return;
+  }
+  const status = (err as { status?: number }).status ?? 400;
+  res.status(status >= 400 && status < 500 ? status : 400).json({ error: 'body must be JSON' });
+}
+
 /**
  * POST /admin/notice with "Authorization: Bearer <admin secret>" and a JSON body
  * { userId | all: true, title, text, icon, action?, actionData?, backEnabled? } sends "serverInfo".
@@ -52,9 +161,7 @@ export function mountAdminNotice(
   logger: Logger,
 ): void {
   app.post(ADMIN_NOTICE_PATH, express.json({ limit: '16kb' }), async (req, res) => {
-    const header = req.get('authorization') ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!secretMatches(given, adminSecret)) {
+    if (!authorised(req, adminSecret)) {
       logger.warn({ ip: req.ip }, 'admin notice refused: bad credentials');
       res.status(401).set('WWW-Authenticate', 'Bearer').json({ error: 'unauthorized' });
       return;

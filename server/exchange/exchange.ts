@@ -14,15 +14,17 @@ import {
   type ValidClientPayloads,
 } from '../../protocol/validators';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
+import type { StackMetrics } from '../ops/metrics';
 import { createRedisClient, redisUrlOf } from '../redis';
-import { mountAdminNotice } from './admin';
+import { mountAdminModeration, mountAdminNotice } from './admin';
 import { MemoryExchangeStore } from './memoryStore';
+import { ParseModeration } from './moderation';
 import { RateLimiter } from './rateLimit';
 import { RedisExchangeStore } from './redisStore';
 import { QuibExchange, SerialQueue } from './rules';
 import { type ExchangeSettings, isOlderVersion, readExchangeSettings } from './settings';
 import { type ExchangeStore, type StoreLimits, USER_RECORD_TTL_MS } from './store';
-import { type BackendVerifier, ParseBackendVerifier, type ParseEndpoints } from './verifier';
+import { type BackendVerifier, ParseBackendVerifier, type ParseEndpoints, voxFileName } from './verifier';
 
 export interface AttachExchangeOptions {
   httpServer: HttpServer;
@@ -37,6 +39,8 @@ export interface AttachExchangeOptions {
   store?: ExchangeStore;
   /** Where the in-memory store keeps its copy across restarts; none: it starts empty each time. */
   dataDir?: string;
+  /** Counts messages, refusals and delivery times when given. */
+  metrics?: StackMetrics;
 }
 
 export interface RunningExchange {
@@ -90,6 +94,13 @@ const SIGNED_OUT_NOTICE: ServerNotice = {
 const userRoom = (userId: string) => `user:${userId}`;
 const ALL_USERS = 'users';
 
+const BANNED_NOTICE: ServerNotice = {
+  title: 'BANNED',
+  text: 'this account may no longer quib',
+  icon: 'ban',
+  backEnabled: false,
+};
+
 /** Per connection: the verified user, and the queue that keeps this user's messages in order. */
 interface ConnectionState {
   userId?: string;
@@ -121,7 +132,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
 
   // Bound once the Socket.IO server exists; nothing is delivered before (no one is connected).
   let io: Server | undefined;
+  const metrics = options.metrics;
   const deliver = <K extends keyof ServerPayloads>(userId: string, event: K, payload: ServerPayloads[K]) => {
+    metrics?.messagesOut.inc({ name: event });
     io?.to(userRoom(userId)).emit(event, payload);
   };
   const deliverToMany = async <K extends keyof ServerPayloads>(
@@ -131,9 +144,24 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   ) => {
     for (let i = 0; i < userIds.length; i += BROADCAST_SLICE) {
       if (i > 0) await yieldToOthers();
+      metrics?.messagesOut.inc({ name: event }, Math.min(BROADCAST_SLICE, userIds.length - i));
       io?.to(userIds.slice(i, i + BROADCAST_SLICE).map(userRoom)).emit(event, payload);
     }
   };
+  const send = <K extends keyof ServerPayloads>(socket: Socket, event: K, payload: ServerPayloads[K]) => {
+    metrics?.messagesOut.inc({ name: event });
+    (socket.emit as (name: string, data: unknown) => boolean)(event, payload);
+  };
+  metrics?.gauge(
+    'mabbuquib_connections',
+    'Open client connections of the message server',
+    () => io?.engine.clientsCount ?? 0,
+  );
+  metrics?.gauge(
+    'mabbuquib_users_logged_in',
+    'Connections with a verified login',
+    () => io?.sockets.adapter.rooms.get(ALL_USERS)?.size ?? 0,
+  );
 
   const exchange = new QuibExchange({
     store,
@@ -193,10 +221,19 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   function checkVersion(socket: Socket, conn: ConnectionState, version: string | undefined): void {
     if (conn.versionChecked || version === undefined || !settings.minClientVersion) return;
     conn.versionChecked = true;
-    if (isOlderVersion(version, settings.minClientVersion)) socket.emit('serverInfo', updateNotice);
+    if (isOlderVersion(version, settings.minClientVersion)) send(socket, 'serverInfo', updateNotice);
   }
 
-  function drop(conn: ConnectionState, socket: Socket, event: string, why: string, extra: object = {}): void {
+  /** Refuses a message: `reason` is its label in the metrics, `why` the log line. */
+  function drop(
+    conn: ConnectionState,
+    socket: Socket,
+    event: string,
+    reason: string,
+    why: string,
+    extra: object = {},
+  ): void {
+    metrics?.refused.inc({ reason });
     if (logLimiter.allow(conn.userId ?? socket.id)) {
       logger.warn({ userId: conn.userId, socketId: socket.id, event, ...extra }, why);
     }
@@ -208,7 +245,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     data: ValidClientPayloads['login'],
   ): Promise<void> {
     if (conn.userId) {
-      if (conn.userId !== data.userId) drop(conn, socket, 'login', 'second login as another user refused');
+      if (conn.userId !== data.userId)
+        drop(conn, socket, 'login', 'second_login', 'second login as another user refused');
       return;
     }
     if (conn.loggingIn) return;
@@ -227,8 +265,16 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
           { claimedUserId: data.userId, socketId: socket.id, known: user !== null },
           'login refused',
         );
+        metrics?.refused.inc({ reason: 'login_refused' });
         refuseHeld(conn, socket);
-        socket.emit('serverInfo', SIGNED_OUT_NOTICE);
+        send(socket, 'serverInfo', SIGNED_OUT_NOTICE);
+        return;
+      }
+      if (user.banned) {
+        logger.warn({ userId: user.userId, socketId: socket.id }, 'login of a banned user refused');
+        metrics?.refused.inc({ reason: 'banned' });
+        refuseHeld(conn, socket);
+        send(socket, 'serverInfo', BANNED_NOTICE);
         return;
       }
       if (!socket.connected) return;
@@ -249,7 +295,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   }
 
   function refuseHeld(conn: ConnectionState, socket: Socket): void {
-    for (const m of conn.held.splice(0)) drop(conn, socket, m.event, 'message before login refused');
+    for (const m of conn.held.splice(0))
+      drop(conn, socket, m.event, 'before_login', 'message before login refused');
   }
 
   async function handle<K extends Exclude<ClientMessageName, 'login'>>(
@@ -283,21 +330,23 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   }
 
   function receive(socket: Socket, conn: ConnectionState, event: string, payload: unknown): void {
+    const arrived = performance.now();
     if (!isClientMessageName(event)) {
-      drop(conn, socket, event, 'unknown message dropped');
+      drop(conn, socket, 'unknown', 'unknown', 'unknown message dropped');
       return;
     }
     if (!limiter.allow(`${conn.userId ?? socket.id}\n${event}`)) {
-      drop(conn, socket, event, 'rate limited');
+      drop(conn, socket, event, 'rate_limited', 'rate limited');
       return;
     }
     const parsed = clientPayloadSchemas[event].safeParse(payload);
     if (!parsed.success) {
-      drop(conn, socket, event, 'invalid payload dropped', {
+      drop(conn, socket, event, 'invalid', 'invalid payload dropped', {
         issues: parsed.error.issues.slice(0, 5).map((i) => `${i.path.join('.')}: ${i.message}`),
       });
       return;
     }
+    metrics?.messagesIn.inc({ name: event });
     if (event === 'login') {
       login(socket, conn, parsed.data as ValidClientPayloads['login']).catch((err) =>
         logger.error({ err }, 'login failed'),
@@ -308,11 +357,12 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     const run = (userId: string) => {
       const claimed = (data as { userId?: string }).userId;
       if (claimed !== undefined && claimed !== userId) {
-        drop(conn, socket, event, 'userId of another user refused', { claimedUserId: claimed });
+        drop(conn, socket, event, 'wrong_user', 'userId of another user refused', { claimedUserId: claimed });
         return;
       }
       conn.queue
         .run(() => handle(socket, conn, userId, event, data))
+        .then(() => metrics?.deliveryLatency.observe({ name: event }, (performance.now() - arrived) / 1000))
         .catch((err) => logger.error({ err, userId, event }, 'message handling failed'));
     };
     if (conn.userId) {
@@ -322,7 +372,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     // Nothing is acted on before the login is verified; what a reconnecting client sends right away
     // waits for its login a short while instead of being lost.
     if (conn.held.length >= HOLD_MAX || Date.now() > conn.holdUntil) {
-      drop(conn, socket, event, 'message before login refused');
+      drop(conn, socket, event, 'before_login', 'message before login refused');
       return;
     }
     conn.held.push({ event, run });
@@ -350,7 +400,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         .run(() => exchange.disconnected(userId, socket.id))
         .catch((err) => logger.error({ err, userId }, 'disconnect handling failed'));
     });
-    socket.emit('init', {});
+    send(socket, 'init', {});
   });
 
   mountAdminNotice(
@@ -362,6 +412,32 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         server.to(ALL_USERS).emit('serverInfo', notice);
         if (!adapter) return server.sockets.adapter.rooms.get(ALL_USERS)?.size ?? 0;
         return (await server.in(ALL_USERS).fetchSockets()).length;
+      },
+    },
+    logger,
+  );
+
+  const moderation = new ParseModeration(parse);
+  mountAdminModeration(
+    app,
+    secrets.adminSecret,
+    {
+      async ban(userId) {
+        if (!(await moderation.userExists(userId))) return undefined;
+        const fresh = await moderation.ban(userId);
+        // the connection open now ends with the notice; later logins are refused by the check above
+        if (await exchange.notify(userId, BANNED_NOTICE)) server.in(userRoom(userId)).disconnectSockets(true);
+        return fresh;
+      },
+      unban: (userId) => moderation.unban(userId),
+      async withdraw(tokenOrFile) {
+        const named = (await store.getQuib(tokenOrFile))?.vox ?? tokenOrFile;
+        const file = /^https?:\/\//.test(named) ? voxFileName(parse, named) : named;
+        if (!file || !/^[A-Za-z0-9._-]{1,255}$/.test(file) || file === '.' || file === '..') return undefined;
+        const taken = await exchange.withdraw((q) => voxFileName(parse, q.vox) === file);
+        const removed = await moderation.removeVoiceFile(file);
+        if (taken.length === 0 && removed.records === 0 && !removed.file) return undefined;
+        return { file, fromPool: taken.length, records: removed.records, fileDeleted: removed.file };
       },
     },
     logger,

@@ -85,6 +85,17 @@ export class MemoryExchangeStore implements ExchangeStore {
     return quib;
   }
 
+  async removeQuib(tokenId: string): Promise<boolean> {
+    const quib = this.poolById.get(tokenId);
+    if (!quib) return false;
+    this.poolById.delete(tokenId);
+    // rare (an operator's act): the plain splice keeps the pool free of holes
+    const at = this.pool.lastIndexOf(quib);
+    if (at >= this.poolHead) this.pool.splice(at, 1);
+    this.changed();
+    return true;
+  }
+
   async newestQuibs(offset: number, count: number): Promise<PoolQuib[]> {
     const oldestAllowed = this.now() - this.limits.poolMaxAgeMs;
     const out: PoolQuib[] = [];

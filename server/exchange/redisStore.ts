@@ -189,6 +189,15 @@ export class RedisExchangeStore implements ExchangeStore {
     return quib.createdAt < this.now() - this.limits.poolMaxAgeMs ? undefined : quib;
   }
 
+  async removeQuib(tokenId: string): Promise<boolean> {
+    const key = this.k(`q:${tokenId}`);
+    const text = await this.r.get(key);
+    if (!text) return false;
+    // the pool list holds the very text stored under the quib's own key
+    await this.r.multi().lrem(this.k('pool'), 0, text).del(key).exec();
+    return true;
+  }
+
   async newestQuibs(offset: number, count: number): Promise<PoolQuib[]> {
     if (count <= 0) return [];
     const texts = await this.r.lrange(this.k('pool'), offset, offset + count - 1);

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads } from '../../protocol/messages';
 import type { ValidClientPayloads } from '../../protocol/validators';
 import type { ExchangeSettings } from './settings';
-import type { Conversation, ConversationSide, ExchangeStore } from './store';
+import type { Conversation, ConversationSide, ExchangeStore, PoolQuib } from './store';
 import { StoreTransaction } from './transaction';
 import type { BackendVerifier } from './verifier';
 
@@ -284,6 +284,20 @@ export class QuibExchange {
         await tx.saveConversation(c);
       }
     });
+  }
+
+  /** Takes every quib of the pool that `matches` out of it; returns those taken. */
+  async withdraw(matches: (quib: PoolQuib) => boolean): Promise<PoolQuib[]> {
+    const { store } = this.deps;
+    const found: PoolQuib[] = [];
+    for (let offset = 0; ; offset += SCAN_PAGE) {
+      const page = await store.newestQuibs(offset, SCAN_PAGE);
+      found.push(...page.filter(matches));
+      if (page.length < SCAN_PAGE) break;
+    }
+    const taken: PoolQuib[] = [];
+    for (const quib of found) if (await store.removeQuib(quib.tokenId)) taken.push(quib);
+    return taken;
   }
 
   /** Sends a notice to one user; false when the user has no live connection. */

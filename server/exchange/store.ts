@@ -112,6 +112,8 @@ export interface ExchangeStore {
   // Pool of public quibs.
   addQuib(quib: PoolQuib): Promise<void>;
   getQuib(tokenId: string): Promise<PoolQuib | undefined>;
+  /** Takes a quib out of the pool (an operator withdrew it); true when it was there. */
+  removeQuib(tokenId: string): Promise<boolean>;
   /** Unexpired quibs, newest first, from `offset` on, at most `count`. */
   newestQuibs(offset: number, count: number): Promise<PoolQuib[]>;
 

@@ -12,6 +12,8 @@ export interface VerifiedUser {
   userId: string;
   username: string;
   color?: string;
+  /** an operator banned this user: the login is refused */
+  banned?: boolean;
 }
 
 export interface ParseEndpoints {
@@ -71,11 +73,28 @@ export class ParseBackendVerifier implements BackendVerifier {
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (res.ok && typeof body.objectId === 'string' && typeof body.username === 'string') {
       const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : undefined;
-      return { userId: body.objectId, username: body.username, color };
+      const banned = await this.isBanned(body.objectId);
+      return { userId: body.objectId, username: body.username, color, ...(banned ? { banned } : {}) };
     }
     // 209: invalid session token; parse-server answers it with 400 or 404.
     if (body.code === 209 || res.status === 401 || res.status === 403 || res.status === 404) return null;
     throw new Error(`backend answered ${res.status} to the session check`);
+  }
+
+  private async isBanned(userId: string): Promise<boolean> {
+    const where = { user: { __type: 'Pointer', className: '_User', objectId: userId } };
+    const url = `${this.parse.serverURL}/classes/Ban?${new URLSearchParams({
+      where: JSON.stringify(where),
+      limit: '1',
+      keys: 'objectId',
+    })}`;
+    const res = await fetch(url, {
+      headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
+      signal: AbortSignal.timeout(this.options.timeoutMs),
+    });
+    if (!res.ok) throw new Error(`backend answered ${res.status} to the ban check`);
+    const body = (await res.json()) as { results?: unknown[] };
+    return Array.isArray(body.results) && body.results.length > 0;
   }
 
   async ownsVox(userId: string, vox: string): Promise<boolean> {

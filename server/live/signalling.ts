@@ -26,6 +26,8 @@ export interface LiveSignallingOptions {
 
 export interface LiveSignalling {
   namespace: Namespace;
+  /** live talk sessions with someone in them */
+  sessionCount(): number;
   close(): Promise<void>;
 }
 
@@ -222,6 +224,7 @@ export function attachLiveSignalling({
 
   return {
     namespace: nsp,
+    sessionCount: () => sessions.size,
     async close() {
       closed = true;
       nsp.disconnectSockets(true);

@@ -109,6 +109,19 @@ describe.each(kinds)('the %s exchange store', (kind, make) => {
     expect((await store.newestQuibs(0, 10)).map((q) => q.tokenId)).toEqual(['q5', 'q4']);
   });
 
+  it.skipIf(skip)('takes a withdrawn quib out of the pool, once', async () => {
+    const { store, now } = fresh();
+    for (const n of [1, 2, 3]) {
+      await store.addQuib({ tokenId: `q${n}`, authorId: 'a', vox: `v${n}`, duration: 1, createdAt: now() });
+    }
+    expect(await store.removeQuib('q2')).toBe(true);
+    expect(await store.removeQuib('q2')).toBe(false);
+    expect(await store.getQuib('q2')).toBeUndefined();
+    expect((await store.newestQuibs(0, 10)).map((q) => q.tokenId)).toEqual(['q3', 'q1']);
+    await store.addQuib({ tokenId: 'q4', authorId: 'a', vox: 'v4', duration: 1, createdAt: now() });
+    expect((await store.newestQuibs(0, 10)).map((q) => q.tokenId)).toEqual(['q4', 'q3', 'q1']);
+  });
+
   it.skipIf(skip)('bounds what a user was given and lets each given quib be answered once', async () => {
     const { store, tick } = fresh();
     await store.markGiven('u1', ['a', 'b', 'c']);

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { SHIPPED_ICONS } from './app/ui/icons';
-import { shippedIcons } from './scripts/vite/icons';
-import { precompress } from './scripts/vite/precompress';
-import { preloadHints } from './scripts/vite/preloadHints';
+import { SHIPPED_ICONS } from './app/ui/icons.ts';
+import { shippedIcons } from './scripts/vite/icons.ts';
+import { precompress } from './scripts/vite/precompress.ts';
+import { preloadHints } from './scripts/vite/preloadHints.ts';
 
 const PLATFORMS = ['web', 'ios', 'android'] as const;
 type PlatformName = (typeof PLATFORMS)[number];
@@ -74,6 +74,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       // the icon font stays a file of its own: a page whose fonts may come only from its own origin can load it
       assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+      // the compression of every asset is slow by nature: no report of plugin timings on each build
+      rolldownOptions: { checks: { pluginTimings: false } },
     },
   };
 });

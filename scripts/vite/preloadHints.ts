@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { PREFETCH_META } from '../../app/lib/prefetch';
+import { PREFETCH_META } from '../../app/lib/prefetch.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>;

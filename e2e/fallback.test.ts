@@ -270,6 +270,21 @@ describe('the web build without its own capture', () => {
     await device.waitForState('PublicQuibsState', 20_000);
   }, 60_000);
 
+  it('a page over plain http on a name other than this machine says "open this page over https", not "NO CONNECTION"', async () => {
+    // A phone on the LAN opening the stack by name: no secure context, so no microphone and no crypto.
+    const lan = await launchChromium({ extraArgs: ['--host-resolver-rules=MAP quib.lan 127.0.0.1'] });
+    try {
+      const device = await openDevice(lan, `http://quib.lan:${stack.port}/`, 'web', 'lan');
+      expect(await device.page.evaluate(() => window.isSecureContext)).toBe(false);
+      await device.waitFor({ text: 'talk to somebody' });
+      await device.press();
+      await device.waitFor({ title: 'NOT SECURE', text: 'open this page over https', icon: 'fa fa-times' });
+      expect(await device.stateName()).toBe('SystemMessage');
+    } finally {
+      await lan.close();
+    }
+  }, 60_000);
+
   it('records through Flash, is heard by another person, and answers without live talk', async () => {
     // Another person quibs first and waits on an empty queue.
     const other = await onboardDevice(await openWeb('other', null));

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEV_APP_ID, DEV_CLIENT_KEY, readSettings, resolveSecrets } from './settings';
+import { checkPublicUrl, DEV_APP_ID, DEV_CLIENT_KEY, readSettings, resolveSecrets } from './settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -44,6 +44,33 @@ describe('readSettings', () => {
     });
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => readSettings({ PUBLIC_URL: 'not a url' })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('TLS and the public address', () => {
+  it('takes a certificate with its key, never one alone', () => {
+    expect(readSettings({ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }).tls).toEqual({
+      certFile: join(process.cwd(), 'c.pem'),
+      keyFile: join(process.cwd(), 'k.pem'),
+    });
+    expect(readSettings({}).tls).toBeUndefined();
+    expect(() => readSettings({ TLS_CERT: 'c.pem' })).toThrow(/TLS_CERT and TLS_KEY go together/);
+    expect(() => readSettings({ TLS_KEY: 'k.pem' })).toThrow(/TLS_CERT and TLS_KEY go together/);
+  });
+
+  it.each([
+    ['127.0.0.1', undefined, true],
+    ['127.1.2.3', undefined, true],
+    ['localhost', undefined, true],
+    ['::1', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['::', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['0.0.0.0', 'https://192.168.1.20:8080', true],
+  ])('HOST=%s with PUBLIC_URL=%s may start: %s', (host, publicUrl, starts) => {
+    const check = () => checkPublicUrl({ host, publicUrl, tls: undefined });
+    if (starts) expect(check).not.toThrow();
+    else expect(check).toThrow(/PUBLIC_URL must say the address they reach this stack at/);
   });
 });
 

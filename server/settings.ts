@@ -33,8 +33,9 @@ export function loadEnvFile(
  * | env | default | meaning |
  * | --- | --- | --- |
  * | PORT | 8080 | port of the one HTTP server (0 = any free port) |
- * | HOST | 127.0.0.1 | address it binds to |
- * | PUBLIC_URL | http://HOST:PORT | the address clients reach the stack at (file URLs are built on it) |
+ * | HOST | 127.0.0.1 | address it binds to; any other than a loopback address needs PUBLIC_URL |
+ * | PUBLIC_URL | http(s)://HOST:PORT | the address clients reach the stack at (file URLs are built on it) |
+ * | TLS_CERT, TLS_KEY | unset | PEM files of a certificate and its key: the stack then serves https and wss |
  * | DATA_DIR | ./data | database, voice files, generated secrets, analytics log |
  * | DIST_DIR | ./dist | the client builds (dist/web, dist/ios, dist/android) |
  * | DATABASE_URI | unset | a PostgreSQL server; unset = the embedded database under DATA_DIR/pg |
@@ -55,8 +56,10 @@ export function loadEnvFile(
 export interface StackSettings {
   port: number;
   host: string;
-  /** Unset: derived from the bound address once the server listens. */
+  /** Unset: derived from the bound address once the server listens (a loopback HOST only). */
   publicUrl: string | undefined;
+  /** PEM files of the certificate and key to serve https with; unset: plain http. */
+  tls: { certFile: string; keyFile: string } | undefined;
   dataDir: string;
   distDir: string;
   databaseUri: string | undefined;
@@ -96,6 +99,8 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   PUBLIC_URL: optionalText.pipe(z.url().optional()),
+  TLS_CERT: optionalText,
+  TLS_KEY: optionalText,
   DATA_DIR: z.string().min(1).default('./data'),
   DIST_DIR: z.string().min(1).default('./dist'),
   DATABASE_URI: optionalText,
@@ -127,10 +132,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     throw new Error(`invalid settings: ${names}`);
   }
   const e = parsed.data;
+  if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined)) {
+    throw new Error(
+      'invalid settings: TLS_CERT and TLS_KEY go together: set both, or neither for plain http',
+    );
+  }
   return {
     port: e.PORT,
     host: e.HOST,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    tls: e.TLS_CERT && e.TLS_KEY ? { certFile: resolve(e.TLS_CERT), keyFile: resolve(e.TLS_KEY) } : undefined,
     dataDir: resolve(e.DATA_DIR),
     distDir: resolve(e.DIST_DIR),
     databaseUri: e.DATABASE_URI,
@@ -223,4 +234,25 @@ export async function resolveSecrets(settings: StackSettings): Promise<StackSecr
     adminSecret: given.adminSecret ?? kept.adminSecret,
     liveTokenSecret: given.liveTokenSecret ?? kept.liveTokenSecret,
   };
+}
+
+/** Whether an address to bind to is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
+/**
+ * A stack that others reach over the network must know the address they reach it at: every voice
+ * file URL is built on it, and one made of the bound address (0.0.0.0, a LAN address) is not theirs.
+ */
+export function checkPublicUrl(settings: Pick<StackSettings, 'host' | 'publicUrl' | 'tls'>): void {
+  if (settings.publicUrl || isLoopbackHost(settings.host)) return;
+  const scheme = settings.tls ? 'https' : 'http';
+  throw new Error(
+    `HOST=${settings.host} is reachable from other machines, so PUBLIC_URL must say the address they reach ` +
+      `this stack at, for example PUBLIC_URL=${scheme}://192.168.1.20:8080 (voice file URLs are built on it)`,
+  );
 }

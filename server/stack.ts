@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
@@ -12,7 +14,13 @@ import { attachLiveSignalling } from './live/signalling';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
 import { mountOpsRoutes } from './ops/routes';
-import { readSettings, resolveSecrets, type StackSecrets, type StackSettings } from './settings';
+import {
+  checkPublicUrl,
+  readSettings,
+  resolveSecrets,
+  type StackSecrets,
+  type StackSettings,
+} from './settings';
 import { clientBuildHandler } from './static';
 import type { VoiceFileStore } from './voice/fileStore';
 import { voiceStoreRouter } from './voice/voiceStore';
@@ -30,7 +38,7 @@ export interface StackParse {
 }
 
 export interface RunningStack {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, or https:// with TLS */
   url: string;
   port: number;
   httpServer: http.Server;
@@ -83,6 +91,8 @@ let stackRunning = false;
 
 async function startOneStack(overrides: Partial<StackSettings>): Promise<RunningStack> {
   const base = { ...readSettings(process.env), ...overrides };
+  checkPublicUrl(base);
+  const tls = base.tls ? await readTls(base.tls) : undefined;
   const logger = stackLogger(base);
   // One stack per data folder: a second would keep a database and an exchange of its own on it.
   const lock = await lockDataDir(base.dataDir);
@@ -94,7 +104,10 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
 
   const app = express();
   app.disable('x-powered-by');
-  const httpServer = http.createServer(app);
+  // With TLS the one public server speaks https (and so wss); an http server of its own on loopback
+  // serves the stack's calls to itself, which would not trust a self-signed certificate.
+  const httpServer = tls ? (https.createServer(tls, app) as unknown as http.Server) : http.createServer(app);
+  const selfServer = tls ? http.createServer(app) : undefined;
   let ready = false;
   const readiness = new ReadinessChecks();
   const metrics = new StackMetrics();
@@ -120,8 +133,22 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     });
   }).catch(unlockOnFailure);
   const port = (httpServer.address() as AddressInfo).port;
-  const url = `http://${loopbackHost(base.host)}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${loopbackHost(base.host)}:${port}`;
   const settings = { ...base, port, publicUrl: base.publicUrl ?? url };
+  let selfUrl = url;
+  if (selfServer) {
+    await new Promise<void>((done, fail) => {
+      selfServer.once('error', fail);
+      selfServer.listen(0, '127.0.0.1', () => {
+        selfServer.off('error', fail);
+        done();
+      });
+    }).catch(async (err: unknown) => {
+      await closeHttpServer(httpServer);
+      return unlockOnFailure(err);
+    });
+    selfUrl = `http://127.0.0.1:${(selfServer.address() as AddressInfo).port}`;
+  }
 
   const closers: Closer[] = [];
   let backend: Backend | undefined;
@@ -137,6 +164,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
   };
   closers.push(() => lock.release());
   closers.push(() => closeHttpServer(httpServer));
+  if (selfServer) closers.push(() => closeHttpServer(selfServer));
 
   try {
     let databaseURI: string;
@@ -153,7 +181,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     }
 
     const parse: StackParse = {
-      serverURL: `${url}/parse`,
+      serverURL: `${selfUrl}/parse`,
       publicServerURL: `${settings.publicUrl}/parse`,
       appId: settings.appId,
       clientKey: settings.clientKey,
@@ -239,7 +267,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     app,
     settings,
     parse: {
-      serverURL: `${url}/parse`,
+      serverURL: `${selfUrl}/parse`,
       publicServerURL: `${settings.publicUrl}/parse`,
       appId: settings.appId,
       clientKey: settings.clientKey,
@@ -271,6 +299,15 @@ function stackLogger(settings: StackSettings): pino.Logger {
     ...options,
     transport: { target: 'pino-pretty', options: { colorize: true, ignore: 'pid,hostname,app' } },
   });
+}
+
+/** The certificate and key, read once at start; a missing file stops the start with its name. */
+async function readTls(files: { certFile: string; keyFile: string }): Promise<{ cert: Buffer; key: Buffer }> {
+  const read = (name: string, file: string) =>
+    readFile(file).catch((err: Error) => {
+      throw new Error(`${name} ${file} cannot be read: ${err.message}`);
+    });
+  return { cert: await read('TLS_CERT', files.certFile), key: await read('TLS_KEY', files.keyFile) };
 }
 
 function loopbackHost(host: string): string {

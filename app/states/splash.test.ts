@@ -303,6 +303,27 @@ describe('start and onboarding screens', () => {
     },
   );
 
+  it('says "open this page over https" at the press of a web page that is not a secure context, connecting nothing', async () => {
+    const restart = vi.spyOn(appShell, 'restart').mockImplementation(() => {});
+    vi.stubGlobal('isSecureContext', false);
+    try {
+      const world = await startApp();
+      const { app, screen } = world;
+      app.actState?.buttonDown();
+      await step();
+      expect(app.actState).toBeInstanceOf(ServerMessageState);
+      expect(screen).toMatchObject({ title: 'NOT SECURE', text: 'open this page over https', icon: 'times' });
+      expect(world.initParse).not.toHaveBeenCalled();
+      // No "NO CONNECTION" follows; a press restarts.
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(screen.title).toBe('NOT SECURE');
+      app.actState?.buttonDown();
+      expect(restart).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('makes a new choose-colour screen current at every reconnection, chosen only for a returning person', async () => {
     for (const isNew of [true, false]) {
       const world = await startApp();

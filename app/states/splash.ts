@@ -27,6 +27,13 @@ export class SplashState extends MabbuQuibBaseState {
       return;
     }
     if (this.isButtonDown) return;
+    // Outside a secure context (plain http on an address other than this machine's) the browser
+    // offers neither the microphone nor the crypto that keeps the account: nothing could connect,
+    // and "NO CONNECTION" would send the person looking in the wrong place.
+    if (this.app.platform.name === 'web' && globalThis.isSecureContext === false) {
+      this.notSecure();
+      return;
+    }
     const watchdog = setTimeout(() => this.noConnection(), CONNECT_WATCHDOG_MS);
     this.isButtonDown = true;
     this.icon = 'circle-o-notch fa-spin';
@@ -48,6 +55,17 @@ export class SplashState extends MabbuQuibBaseState {
       clearTimeout(watchdog);
       if (!isNew) next.chosen();
       this.app.setState(next, true);
+    });
+  }
+
+  private notSecure(): void {
+    this.app.showServerMessage({
+      title: 'NOT SECURE',
+      text: 'open this page over https',
+      icon: 'times',
+      action: 'logout',
+      actionData: '',
+      backEnabled: false,
     });
   }
 

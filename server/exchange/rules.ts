@@ -57,6 +57,8 @@ const SCAN_PAGE = 200;
 const SCAN_MAX = 5000;
 /** Tries of one step that keeps losing races before it gives up. */
 const STEP_TRIES = 50;
+/** Gone processes remembered, so that a presence left by one never counts as online. */
+const GONE_NODES_KEPT = 10_000;
 
 /** Runs async work one piece at a time, in arrival order. */
 export class SerialQueue {
@@ -83,8 +85,8 @@ export class QuibExchange {
   readonly nodeId: string;
   private readonly now: () => number;
   private readonly newTokenId: () => string;
-  /** Other message server processes known to answer, refreshed by `checkNodes`. */
-  private liveNodes = new Set<string>();
+  /** Message server processes seen gone, by `checkNodes`; one not seen gone counts as answering. */
+  private goneNodes = new Set<string>();
   private running = 0;
   private idle: (() => void)[] = [];
 
@@ -160,16 +162,15 @@ export class QuibExchange {
       // app to have turned the list into its queue: the loading screen does not take them.
       const pending = await this.pendingFor(tx, userId);
       tx.setWaiting(userId, tokens.length === 0 && pending.length === 0);
-      tx.afterCommit(() => {
-        this.deps.deliver(userId, 'freshTokens', { tokens });
-        for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
-      });
-      return tokens;
-    }).then(async (tokens) => {
+      return { tokens, pending };
+    }).then(async ({ tokens, pending }) => {
+      // Marked before the list leaves: an answer to one of them may come right back.
       await this.deps.store.markGiven(
         userId,
         tokens.map((t) => t.tokenId),
       );
+      this.deps.deliver(userId, 'freshTokens', { tokens });
+      for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
     });
   }
 
@@ -343,9 +344,11 @@ export class QuibExchange {
   async checkNodes(heartbeatTtlMs: number): Promise<void> {
     const { store, logger } = this.deps;
     await store.heartbeat(this.nodeId, heartbeatTtlMs);
-    this.liveNodes = await store.liveNodes();
     for (const node of await store.deadNodes()) {
       if (node === this.nodeId) continue;
+      this.goneNodes.add(node);
+      if (this.goneNodes.size > GONE_NODES_KEPT)
+        this.goneNodes.delete(this.goneNodes.values().next().value as string);
       const users = await store.claimNodeUsers(node);
       if (users.length > 0)
         logger.info({ node, users: users.length }, 'connections of a stopped process dropped');
@@ -388,7 +391,7 @@ export class QuibExchange {
   }
 
   private nodeAlive(nodeId: string): boolean {
-    return nodeId === this.nodeId || this.liveNodes.has(nodeId);
+    return nodeId === this.nodeId || !this.goneNodes.has(nodeId);
   }
 
   /**

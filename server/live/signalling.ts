@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { Namespace, Server, Socket } from 'socket.io';
+import type { Namespace, Server } from 'socket.io';
 import { z } from 'zod';
 import { MAX_LIVE_TOKEN_LENGTH, verifyLiveToken } from './tokens';
 
@@ -75,15 +75,13 @@ const signalSchema = z
     message: 'exactly one of description, candidate, bye',
   });
 
-interface Member {
+/** What a member's connection carries (also across processes, where the adapter copies it). */
+interface MemberData {
+  sessionId: string;
   userId: string;
+  exp: number;
   connectionId: string;
-  socket: Socket;
-  streams: Set<string>;
-}
-
-interface LiveSessionRoom {
-  members: Map<string, Member>;
+  streams: string[];
 }
 
 function newId(): string {
@@ -97,6 +95,32 @@ function ackOf(args: unknown[]): Ack | undefined {
   return typeof last === 'function' ? (last as Ack) : undefined;
 }
 
+/** The room of one live session's members, on whichever process each one's connection is. */
+const sessionRoom = (sessionId: string) => `live:${sessionId}`;
+
+/**
+ * A stream id carries a tag of its session: any process can tell a stream of this session from any
+ * other id without asking the process that made it.
+ */
+function streamIdFor(secret: string, sessionId: string): string {
+  const nonce = newId();
+  return nonce + streamTag(secret, sessionId, nonce);
+}
+
+function streamTag(secret: string, sessionId: string, nonce: string): string {
+  return createHmac('sha256', secret)
+    .update(`stream\n${sessionId}\n${nonce}`)
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+function isStreamOf(secret: string, sessionId: string, streamId: string): boolean {
+  if (streamId.length !== 38) return false;
+  const given = Buffer.from(streamId.slice(16));
+  const expected = Buffer.from(streamTag(secret, sessionId, streamId.slice(0, 16)));
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 export function attachLiveSignalling({
   io,
   secrets,
@@ -106,16 +130,14 @@ export function attachLiveSignalling({
   const apiKey = env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
   const log = logger.child({ part: 'live' });
   const nsp = io.of(LIVE_NAMESPACE);
-  const sessions = new Map<string, LiveSessionRoom>();
   let closed = false;
 
-  const other = (room: LiveSessionRoom, me: Member): Member | undefined => {
-    for (const m of room.members.values()) if (m !== me) return m;
-    return undefined;
-  };
+  /** The other members' connections of a session, on every process. */
+  const membersOf = async (sessionId: string) =>
+    (await nsp.in(sessionRoom(sessionId)).fetchSockets()).filter((s) => s.data?.live);
 
   // Refusals happen here, before the connection exists, so the client sees them as its connect error.
-  nsp.use((socket, next) => {
+  nsp.use(async (socket, next) => {
     const refuse = (reason: string) => next(Object.assign(new Error(reason), { data: { reason } }));
     if (closed) return refuse(LiveRefusal.closed);
     const hs = handshakeSchema.safeParse(socket.handshake.auth);
@@ -130,65 +152,99 @@ export function attachLiveSignalling({
       log.info({ userId: claims.userId }, 'live join refused: other session');
       return refuse(LiveRefusal.otherSession);
     }
-    const room = sessions.get(claims.sessionId);
-    if (room && !room.members.has(claims.userId) && room.members.size >= LIVE_SESSION_CAPACITY) {
+    let others: Set<string>;
+    try {
+      const members = await membersOf(claims.sessionId);
+      others = new Set(
+        members.map((m) => (m.data.live as MemberData).userId).filter((u) => u !== claims.userId),
+      );
+    } catch (err) {
+      log.error({ err }, 'live join: members unknown');
+      return refuse(LiveRefusal.closed);
+    }
+    if (others.size >= LIVE_SESSION_CAPACITY) {
       log.warn({ userId: claims.userId }, 'live join refused: session full');
       return refuse(LiveRefusal.full);
     }
-    socket.data.live = { sessionId: claims.sessionId, userId: claims.userId, exp: claims.exp };
+    socket.data.live = {
+      sessionId: claims.sessionId,
+      userId: claims.userId,
+      exp: claims.exp,
+      connectionId: newId(),
+      streams: [],
+    } satisfies MemberData;
     next();
   });
 
   nsp.on('connection', (socket) => {
-    const { sessionId, userId } = socket.data.live as { sessionId: string; userId: string };
-    let room = sessions.get(sessionId);
-    if (!room) {
-      room = { members: new Map() };
-      sessions.set(sessionId, room);
-    }
-    // The same person coming back (a new tab, a reconnection) takes over its own place.
-    const previous = room.members.get(userId);
-    if (previous) {
-      leave(room, sessionId, previous);
-      previous.socket.disconnect(true);
-    }
-    if (room.members.size >= LIVE_SESSION_CAPACITY) {
-      // Two joins raced past the check in the middleware.
-      socket.emit('refused', { reason: LiveRefusal.full });
-      socket.disconnect(true);
-      return;
-    }
-    const me: Member = { userId, connectionId: newId(), socket, streams: new Set() };
-    room.members.set(userId, me);
-    sessions.set(sessionId, room);
-    const peer = other(room, me);
-    socket.emit('joined', { connectionId: me.connectionId });
-    if (peer) {
-      peer.socket.emit('connectionCreated', { connectionId: me.connectionId });
-      socket.emit('connectionCreated', { connectionId: peer.connectionId });
-      for (const streamId of peer.streams) {
-        socket.emit('streamCreated', { streamId, connectionId: peer.connectionId });
+    const me = socket.data.live as MemberData;
+    const { sessionId, userId } = me;
+    const room = sessionRoom(sessionId);
+    // This person's own connections: a newer one taking over hears nothing of the older leaving.
+    const mine = `${room}:${userId}`;
+    const toPeer = () => nsp.to(room).except(mine);
+    // Messages before the join below is done wait for it, in order.
+    let joining: Promise<boolean> = join();
+
+    async function join(): Promise<boolean> {
+      const members = await membersOf(sessionId);
+      if (!socket.connected) return false;
+      // The same person coming back (a new tab, a reconnection) takes over its own place.
+      for (const previous of members) {
+        if ((previous.data.live as MemberData).userId === userId) previous.disconnect(true);
       }
+      const peers = members.filter((m) => (m.data.live as MemberData).userId !== userId);
+      if (new Set(peers.map((m) => (m.data.live as MemberData).userId)).size >= LIVE_SESSION_CAPACITY) {
+        // Two joins raced past the check in the middleware.
+        socket.emit('refused', { reason: LiveRefusal.full });
+        socket.disconnect(true);
+        return false;
+      }
+      socket.join([room, mine]);
+      socket.emit('joined', { connectionId: me.connectionId });
+      if (peers.length > 0) toPeer().emit('connectionCreated', { connectionId: me.connectionId });
+      for (const peer of peers) {
+        const data = peer.data.live as MemberData;
+        socket.emit('connectionCreated', { connectionId: data.connectionId });
+        for (const streamId of data.streams) {
+          socket.emit('streamCreated', { streamId, connectionId: data.connectionId });
+        }
+      }
+      log.info({ userId, members: peers.length + 1 }, 'live member joined');
+      return true;
     }
-    log.info({ userId, members: room.members.size }, 'live member joined');
+    const whenJoined = (work: () => void) => {
+      joining = joining.then((joined) => {
+        if (joined && socket.connected) work();
+        return joined;
+      });
+      joining.catch((err) => log.error({ err }, 'live join failed'));
+    };
 
     socket.on('publish', (...args: unknown[]) => {
       const ack = ackOf(args);
       if (!ack) return;
-      if (me.streams.size >= MAX_STREAMS_PER_MEMBER) {
-        ack({ error: 'too many streams' });
-        return;
-      }
-      const streamId = newId();
-      me.streams.add(streamId);
-      ack({ streamId });
-      other(room, me)?.socket.emit('streamCreated', { streamId, connectionId: me.connectionId });
+      whenJoined(() => {
+        if (me.streams.length >= MAX_STREAMS_PER_MEMBER) {
+          ack({ error: 'too many streams' });
+          return;
+        }
+        const streamId = streamIdFor(secrets.liveTokenSecret, sessionId);
+        me.streams.push(streamId);
+        ack({ streamId });
+        toPeer().emit('streamCreated', { streamId, connectionId: me.connectionId });
+      });
     });
 
     socket.on('unpublish', (payload: unknown) => {
       const parsed = unpublishSchema.safeParse(payload);
-      if (!parsed.success || !me.streams.delete(parsed.data.streamId)) return;
-      other(room, me)?.socket.emit('streamDestroyed', { streamId: parsed.data.streamId });
+      if (!parsed.success) return;
+      whenJoined(() => {
+        const i = me.streams.indexOf(parsed.data.streamId);
+        if (i < 0) return;
+        me.streams.splice(i, 1);
+        toPeer().emit('streamDestroyed', { streamId: parsed.data.streamId });
+      });
     });
 
     socket.on('signal', (payload: unknown) => {
@@ -197,38 +253,38 @@ export function attachLiveSignalling({
         log.debug({ userId }, 'live signal refused: malformed');
         return;
       }
-      const peer = other(room, me);
-      if (!peer) return;
       const { streamId } = parsed.data;
       // Only streams of this session: mine (I answer as publisher) or my peer's (I subscribe).
-      if (!me.streams.has(streamId) && !peer.streams.has(streamId)) return;
-      peer.socket.emit('signal', { ...parsed.data, from: me.connectionId });
+      if (!me.streams.includes(streamId) && !isStreamOf(secrets.liveTokenSecret, sessionId, streamId)) return;
+      whenJoined(() => {
+        toPeer().emit('signal', { ...parsed.data, from: me.connectionId });
+      });
     });
 
     socket.on('disconnect', () => {
-      if (room.members.get(userId) === me) leave(room, sessionId, me);
+      whenJoined(() => undefined);
+      joining.then((joined) => {
+        if (!joined) return;
+        for (const streamId of me.streams) toPeer().emit('streamDestroyed', { streamId });
+        toPeer().emit('connectionDestroyed', { connectionId: me.connectionId });
+        me.streams.length = 0;
+        log.info({ userId }, 'live member left');
+      });
     });
   });
 
-  function leave(room: LiveSessionRoom, sessionId: string, me: Member): void {
-    room.members.delete(me.userId);
-    const peer = other(room, me);
-    if (peer) {
-      for (const streamId of me.streams) peer.socket.emit('streamDestroyed', { streamId });
-      peer.socket.emit('connectionDestroyed', { connectionId: me.connectionId });
-    }
-    me.streams.clear();
-    if (room.members.size === 0) sessions.delete(sessionId);
-    log.info({ userId: me.userId }, 'live member left');
-  }
-
   return {
     namespace: nsp,
-    sessionCount: () => sessions.size,
+    // Sessions with a member on this process; room names are "live:<session>" and "live:<session>:<user>".
+    sessionCount: () => {
+      let count = 0;
+      for (const name of nsp.adapter.rooms.keys())
+        if (name.startsWith('live:') && name.indexOf(':', 5) < 0) count++;
+      return count;
+    },
     async close() {
       closed = true;
       nsp.disconnectSockets(true);
-      sessions.clear();
     },
   };
 }

@@ -122,7 +122,7 @@ async function cleanUp(made: (() => Promise<void>)[]): Promise<void> {
 }
 
 /** A new, empty database on the server, dropped again at clean-up. */
-async function createDatabase(serverUri: string): Promise<{ uri: string; drop: () => Promise<void> }> {
+export async function createDatabase(serverUri: string): Promise<{ uri: string; drop: () => Promise<void> }> {
   const name = `mabbuquib_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUri });
   await admin.connect();

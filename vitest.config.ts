@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // parse-server opens a log folder when it is loaded; the tests' one stays in the project's cache
+    env: { PARSE_SERVER_LOGS_FOLDER: '.cache/parse-server-logs' },
     projects: [
       {
         extends: true,

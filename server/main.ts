@@ -1,7 +1,23 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { loadEnvFile, readSettings, type StackSettings } from './settings';
+import { explainStartError, startLine } from './startup';
 
 const STOP_GRACE_MS = 20_000;
+
+// The settings, read once: .env fills what the environment leaves unset, and a bad value stops the
+// start here, in one line.
+let settings: StackSettings;
+try {
+  loadEnvFile();
+  settings = readSettings(process.env);
+} catch (err) {
+  console.error(`MabbuQuib could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+// parse-server opens its log folder when it is loaded: with the data, not in the working folder
+process.env.PARSE_SERVER_LOGS_FOLDER ??= join(settings.dataDir, 'logs');
 
 // Log-ins are bound by password hashing on libuv's pool, whose size is read once, when the pool is
 // first used; the module loader may use it before any code of ours runs, so the stack runs in a
@@ -46,10 +62,11 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   process.on('unhandledRejection', unexpected('unhandled rejection'));
   try {
     stack = await startStack();
+    console.log(startLine(stack.settings));
     process.on('SIGINT', () => stop('SIGINT', 0));
     process.on('SIGTERM', () => stop('SIGTERM', 0));
   } catch (err) {
-    console.error(`MabbuQuib could not start: ${(err as Error).message}`);
+    console.error(`MabbuQuib could not start: ${explainStartError(err, settings)}`);
     process.exit(1);
   }
 }

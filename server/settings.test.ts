@@ -1,8 +1,19 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkPublicUrl, DEV_APP_ID, DEV_CLIENT_KEY, readSettings, resolveSecrets } from './settings';
+import { EXCHANGE_SETTING_NAMES, readExchangeSettings } from './exchange/settings';
+import {
+  checkPublicUrl,
+  DEV_APP_ID,
+  DEV_CLIENT_KEY,
+  loadEnvFile,
+  readSettings,
+  resolveSecrets,
+  STACK_SETTING_NAMES,
+} from './settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -44,6 +55,50 @@ describe('readSettings', () => {
     });
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(() => readSettings({ PUBLIC_URL: 'not a url' })).toThrow(/PUBLIC_URL/);
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/quibs', 'postgres://u:p@db:5432/quibs'],
+    ['postgresql://db/quibs', 'postgresql://db/quibs'],
+    ['mongodb://db/quibs', /DATABASE_URI: must be a postgres:\/\/ URL/],
+    ['postgres://a b', /DATABASE_URI: must be a postgres:\/\/ URL/],
+  ])('takes DATABASE_URI %s only as a PostgreSQL URL', (uri, outcome) => {
+    if (typeof outcome === 'string') expect(readSettings({ DATABASE_URI: uri }).databaseUri).toBe(outcome);
+    else expect(() => readSettings({ DATABASE_URI: uri })).toThrow(outcome);
+  });
+});
+
+describe('.env.example', () => {
+  const example = parseEnv(readFileSync(join(import.meta.dirname, '..', '.env.example'), 'utf8'));
+
+  it('lists every setting, each with its default', () => {
+    const names = [...STACK_SETTING_NAMES, ...EXCHANGE_SETTING_NAMES, 'REDIS_URL'];
+    expect(names.filter((name) => !(name in example))).toEqual([]);
+    expect(readSettings(example)).toEqual(readSettings({}));
+    expect(readExchangeSettings(example, 'http://127.0.0.1:8080')).toEqual(
+      readExchangeSettings({}, 'http://127.0.0.1:8080'),
+    );
+  });
+});
+
+describe('loadEnvFile', () => {
+  it('fills unset variables from the file; what the environment sets wins', async () => {
+    const file = join(dir, '.env');
+    await writeFile(file, '# a comment\nPORT=9090\nLOG_LEVEL=debug\nPUBLIC_URL="https://quib.example"\n');
+    const env: NodeJS.ProcessEnv = { LOG_LEVEL: 'warn' };
+    expect(loadEnvFile(file, env)).toBe(file);
+    expect(env).toEqual({ PORT: '9090', LOG_LEVEL: 'warn', PUBLIC_URL: 'https://quib.example' });
+    expect(readSettings(env)).toMatchObject({
+      port: 9090,
+      logLevel: 'warn',
+      publicUrl: 'https://quib.example',
+    });
+  });
+
+  it('does without a file', () => {
+    const env: NodeJS.ProcessEnv = {};
+    expect(loadEnvFile(join(dir, '.env'), env)).toBeUndefined();
+    expect(env).toEqual({});
   });
 });
 

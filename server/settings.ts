@@ -103,7 +103,15 @@ const envSchema = z.object({
   TLS_KEY: optionalText,
   DATA_DIR: z.string().min(1).default('./data'),
   DIST_DIR: z.string().min(1).default('./dist'),
-  DATABASE_URI: optionalText,
+  DATABASE_URI: optionalText.pipe(
+    z
+      .string()
+      .refine(
+        (uri) => /^postgres(ql)?:\/\/\S+$/.test(uri) && URL.canParse(uri),
+        'must be a postgres:// URL (postgres://user:password@host:5432/database)',
+      )
+      .optional(),
+  ),
   DB_POOL_MAX: z.coerce.number().int().min(1).max(200).default(10),
   PARSE_APP_ID: z.string().min(1).default(DEV_APP_ID),
   PARSE_CLIENT_KEY: z.string().min(1).default(DEV_CLIENT_KEY),
@@ -123,6 +131,9 @@ const envSchema = z.object({
   METRICS_ACCESS: optionalText.pipe(z.enum(['secret', 'loopback']).default('secret')),
   NODE_ENV: z.string().default('development'),
 });
+
+/** Every variable the stack reads; `.env.example` lists each with its default. */
+export const STACK_SETTING_NAMES = Object.keys(envSchema.shape);
 
 /** Reads the settings from the environment; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {

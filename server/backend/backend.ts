@@ -279,7 +279,16 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
 
   // made now, so that its absence later means something went wrong
   await mkdir(filesDir, { recursive: true });
-  await parseServer.start();
+  // parse-server prints a failed start itself, stack trace and all; the stack says it once, in one line
+  const printError = console.error;
+  console.error = (...args: unknown[]) => {
+    if (!(args.length === 1 && args[0] instanceof Error)) printError(...args);
+  };
+  try {
+    await parseServer.start();
+  } finally {
+    console.error = printError;
+  }
   // handleShutdown closes the HTTP server it was given; mounted in express it has none of its own
   (parseServer as unknown as { server: Pick<http.Server, 'close'> }).server = {
     close: ((done?: (err?: Error) => void) => {

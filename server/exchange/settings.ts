@@ -62,6 +62,9 @@ const envSchema = z.object({
   EXCHANGE_CORS_ORIGIN: z.string().optional(),
 });
 
+/** Every variable the exchange reads. */
+export const EXCHANGE_SETTING_NAMES = Object.keys(envSchema.shape);
+
 /**
  * Reads the exchange settings; a bad value stops the start with a message naming it.
  * `publicUrl` is the stack's public address, the default target of the update notice.

@@ -50,7 +50,7 @@ function shown(page: Page) {
   }));
 }
 
-async function waitForTitle(page: Page, title: string, timeout = 5_000): Promise<void> {
+async function waitForTitle(page: Page, title: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('titleDiv')?.textContent === t, title, {
     timeout,
   });
@@ -128,7 +128,7 @@ window.sealedCredentials = () => new Promise((resolve, reject) => {
 async function connect(page: Page): Promise<void> {
   await waitForTitle(page, 'MABBUQUIB');
   await press(page);
-  await waitForTitle(page, 'MY COLOR', 5_000);
+  await waitForTitle(page, 'MY COLOR');
 }
 
 describe('getting connected in the web build', () => {
@@ -140,7 +140,7 @@ describe('getting connected in the web build', () => {
 
     await press(page);
     const pressedAt = Date.now();
-    await waitForTitle(page, 'MY COLOR', 5_000);
+    await waitForTitle(page, 'MY COLOR');
     // The figure is printed, not asserted: timings are judged by benchmarks, not by tests.
     console.log(`press to "MY COLOR": ${Date.now() - pressedAt} ms`);
 
@@ -260,7 +260,15 @@ describe('getting connected in the web build', () => {
     expect(status).toBe(200);
     await waitForTitle(page, 'HELLO THERE');
     expect(await shown(page)).toMatchObject({ text: 'news', icon: 'fa fa-info' });
-    await sleep(200);
+    // An image of our own at the same address: once its load has failed, the carried one's would have too.
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const probe = new Image();
+          probe.onerror = done;
+          probe.src = 'x';
+        }),
+    );
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(
       await page.evaluate(() => document.querySelectorAll('#MabbuQuib img, #MabbuQuib script').length),
@@ -269,8 +277,17 @@ describe('getting connected in the web build', () => {
     // The screen holds: a touchpad swipe cannot leave it (a drag would begin with a press), a press returns.
     const { x, y } = await buttonCentre(page);
     await page.mouse.move(x, y);
+    await page.evaluate(() => {
+      window.addEventListener('wheel', () => {
+        (window as unknown as { __wheeled: boolean }).__wheeled = true;
+      });
+    });
     await page.mouse.wheel(200, 0);
-    await sleep(1_200);
+    // The screen's own handler runs before the window's: once the window has the event, a swipe would have begun.
+    await page.waitForFunction(() => (window as unknown as { __wheeled?: boolean }).__wheeled === true);
+    expect(
+      await page.evaluate(() => (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui.swiping),
+    ).toBe(false);
     expect((await shown(page)).title).toBe('HELLO THERE');
     await press(page);
     await waitForTitle(page, 'MY COLOR');

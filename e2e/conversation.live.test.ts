@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hearToTheEnd, type Person, postQuib, type Stage, startStage } from './helpers/people';
-import { sleep } from './helpers/screenHarness';
 
 let stage: Stage;
 
@@ -101,7 +100,6 @@ describe('a conversation that the server turns into a live talk', () => {
     // B leaves: the live talk is closed and A is told.
     await b.swipe();
     await a.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' });
-    await sleep(200);
-    expect(await a.stateName()).toBe('BusyPrivateState');
+    await a.waitForState('BusyPrivateState');
   }, 240_000);
 });

@@ -6,7 +6,6 @@ import {
   type Stage,
   startStage,
 } from './helpers/people';
-import { sleep } from './helpers/screenHarness';
 
 let stage: Stage;
 
@@ -130,12 +129,17 @@ describe('an answer that comes while its recipient is recording', () => {
 
     // A records an answer to C's quib; meanwhile C answers A's quib.
     let cAnswered = false;
+    const answerLine = 'root messageHandler got msg to deliver answerOnTokenRequest';
+    const answersBefore = a.log.filter((line) => line === answerLine).length;
     await a.hold(4500, async () => {
       await a.waitForState('RecordState');
       await c.hold(1200);
       await c.waitForState('PrivateQuibState', 20_000);
       cAnswered = true;
-      await sleep(500);
+      // C's answer has reached A's page, and A records on.
+      await expect
+        .poll(() => a.log.filter((line) => line === answerLine).length, { timeout: 10_000 })
+        .toBe(answersBefore + 1);
       expect(await a.stateName()).toBe('RecordState');
     });
     expect(cAnswered).toBe(true);

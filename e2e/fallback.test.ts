@@ -337,8 +337,8 @@ describe('the web build without its own capture', () => {
     await device.waitFor({ text: 'waiting for answer' }, 20_000);
     const replied = messages.sent.find(([name]) => name === 'convoToken')?.[1];
     expect(replied).toMatchObject({ canLiveTalk: false });
+    // The other side has had the reply and played it: a live set-up, sent with the reply, would be here.
     await other.waitFor({ text: 'push and hold to answer' }, 20_000);
-    await sleep(1_000);
     expect(messages.received).toContain('freshTokens');
     expect(messages.received).not.toContain('initLiveTalk');
     expect(await other.stateName()).toBe('PrivateQuibState');

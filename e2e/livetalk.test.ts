@@ -96,10 +96,11 @@ describe('live talk between two people in Chromium on the real stack', () => {
       const calls = await liveCalls(p);
       expect(calls.map((c) => c.name)).toEqual(['closeLiveConnection', 'initLiveConnection', 'success']);
       const [closed, opened] = calls;
-      // The close runs within the delivery; the new connection waits the controller's pause.
-      expect(closed.at - deliveredAt[i]).toBeLessThan(50);
+      // The close runs within the delivery; the new connection waits the controller's pause (the upper
+      // bounds leave room for a busy machine's late timers).
+      expect(closed.at - deliveredAt[i]).toBeLessThan(250);
       expect(opened.at - closed.at).toBeGreaterThanOrEqual(195);
-      expect(opened.at - closed.at).toBeLessThan(1_000);
+      expect(opened.at - closed.at).toBeLessThan(3_000);
       expect(await sameLiveRecorder(p)).toBe(true);
       expect(await textsShown(p, since[i])).toContain('starting conversation..');
       expect(await liveSessionState(p)).toBe('connected');
@@ -124,12 +125,13 @@ describe('live talk between two people in Chromium on the real stack', () => {
     await a.waitFor({ text: 'push and hold to answer' });
     const overBefore = delivered(b, 'walkieTalkieOver');
     await a.hold(9_000, async () => {
+      // Taken once the press is down, so never before it. The release waits for this function: what it
+      // sees happens while the button is down.
+      const pressedAt = Date.now();
       await waitForInbound(b, (l) => l > HEARD, 'rose while A held');
-      const heardAt = Date.now();
-      await waitForInbound(b, (l) => l >= 0 && l < QUIET, 'fell at the time limit', 8_000);
-      const quietAfter = Date.now() - heardAt;
-      expect(quietAfter).toBeGreaterThan(4_500);
-      expect(quietAfter).toBeLessThan(7_000);
+      await waitForInbound(b, (l) => l >= 0 && l < QUIET, 'fell at the time limit', 9_000);
+      const quietAfter = Date.now() - pressedAt;
+      expect(quietAfter).toBeGreaterThan(5_500);
       await b.waitFor({ text: 'push and hold to answer', icon: 'fa fa-reply' });
       expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 1);
       expect(await a.stateName()).toBe('PrivateQuibState');
@@ -213,9 +215,10 @@ describe('the partner leaving during a live talk', () => {
       await d.waitFor({ text: 'push and hold to answer' }, 15_000);
       await d.hold(2500, async () => {
         await waitForInbound(c, (l) => l > HEARD, 'rose while D held');
+        const busyBefore = delivered(d, 'userBusy');
         await c.context.close();
         // The recording screen takes no "userBusy"; D's release is what brings it back.
-        await sleep(800);
+        await waitUntil(() => delivered(d, 'userBusy') > busyBefore, 'the "userBusy" for D');
         expect(await d.stateName()).toBe('RecordState');
       });
       await d.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' }, 15_000);

@@ -9,6 +9,7 @@ import {
   sleep,
   startDeviceStage,
 } from './helpers/devices';
+import { holdRequests } from './helpers/heldRequests';
 
 /**
  * The phone builds as a person uses them: served by the stack at /ios/ and /android/, in Chromium with
@@ -205,10 +206,17 @@ describe.each([
 
       const phone = await onboardDevice(await open(recorder, `${recorder} recorder`));
       const phoneUser = await phone.userId();
+      // The upload is held, so that "sending.." is seen for certain, however fast the stack.
+      const upload = await holdRequests(phone.page, '**/parse/files/**', 'POST');
+      // The hold lasts at most this long: a busy machine stretches the test's 2 s.
+      const holdStarted = Date.now();
       await phone.hold(2_000, async () => {
         await phone.waitFor({ text: 'quib now', title: 'MY QUIB' });
       });
-      await phone.waitFor({ text: 'sending..', icon: 'fa fa-cloud-upload' }, 5_000);
+      const heldMs = Date.now() - holdStarted;
+      await upload.arrived;
+      expect(await phone.shown()).toMatchObject({ text: 'sending..', icon: 'fa fa-cloud-upload' });
+      await upload.release();
       await phone.waitForState('PublicQuibsState', 20_000);
 
       // One "Quib": the native file read back and uploaded under the one name, the tone in it.
@@ -217,7 +225,7 @@ describe.each([
       expect(quib.vox.name.endsWith('mabbuquib.wav')).toBe(true);
       // Held for 2 s, less the 200 ms in which a press is told from a swipe.
       expect(quib.recordLength).toBeGreaterThan(1_600);
-      expect(quib.recordLength).toBeLessThan(2_300);
+      expect(quib.recordLength).toBeLessThan(heldMs + 100);
       const facts = wavFacts(Buffer.from(await (await fetch(quib.vox.url)).arrayBuffer()));
       expect(facts.riff).toBe('RIFF/WAVE');
       // The native recording runs on 500 ms past the release.

@@ -6,6 +6,7 @@ import type { TestStack } from '../server/testing/stack';
 import { holdButton, mousePointer, swipeButton } from './helpers/appPage';
 import { newDesktopContext } from './helpers/browser';
 import { type BrowserStack, STACK_TONE_HZ, startBrowserStack } from './helpers/devices';
+import { holdRequests } from './helpers/heldRequests';
 import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
 import { goertzel, type WavFields, wavFields, zeroCrossingHz } from './helpers/tonePage';
 
@@ -40,6 +41,15 @@ function waitForText(page: Page, text: string, timeout = 10_000): Promise<unknow
   return page.waitForFunction((t) => document.getElementById('textDiv')?.textContent === t, text, {
     timeout,
   });
+}
+
+/** Waits for the app's current screen state to be `name`: a state lasts, unlike a text on its way. */
+function waitForState(page: Page, name: string, timeout = 15_000): Promise<unknown> {
+  return page.waitForFunction(
+    (n) => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name === n,
+    name,
+    { timeout },
+  );
 }
 
 function hold(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
@@ -132,6 +142,10 @@ describe('recording a public quib in the web build', () => {
       // the build's voice rate, whatever the microphone's
       const sampleRate = 16_000;
       const coverage: number[] = [];
+      // The upload is held, so that "sending.." is seen for certain, however fast the stack.
+      const upload = await holdRequests(page, '**/parse/files/**', 'POST');
+      // The hold lasts at most this long: a busy machine stretches the test's 2 s.
+      const holdStarted = Date.now();
       await hold(page, 2_000, async () => {
         await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');
         expect(await shown(page)).toMatchObject({ title: 'MY QUIB', icon: 'fa fa-microphone' });
@@ -143,16 +157,18 @@ describe('recording a public quib in the web build', () => {
       // The ring grows while the button is held.
       expect(coverage[0]).toBeGreaterThan(0);
       expect(coverage[1]).toBeGreaterThan(coverage[0]);
-      await waitForText(page, 'sending..', 5_000);
-      expect((await shown(page)).icon).toBe('fa fa-cloud-upload');
-      await waitForText(page, 'loading quibs', 10_000);
+      const heldMs = Date.now() - holdStarted;
+      await upload.arrived;
+      expect(await shown(page)).toMatchObject({ text: 'sending..', icon: 'fa fa-cloud-upload' });
+      await upload.release();
+      await waitForState(page, 'PublicQuibsState');
       expect((await shown(page)).title).toBe('PUBLIC QUIBS');
       expect(await ringCoverage(page)).toBe(0);
 
       const [quib, ...more] = await quibsOf(userId);
       expect(more).toEqual([]);
       expect(quib.recordLength).toBeGreaterThan(1_500);
-      expect(quib.recordLength).toBeLessThan(2_300);
+      expect(quib.recordLength).toBeLessThan(heldMs + 100);
       expect([quib.version, quib.lang, quib.vox.name.endsWith('mabbuquib.wav')]).toEqual([
         '1.1.0',
         await page.evaluate(() => navigator.language),
@@ -163,7 +179,7 @@ describe('recording a public quib in the web build', () => {
       expect(wav).toMatchObject({ channels: 1, bitsPerSample: 16, sampleRate });
       const seconds = wav.samples.length / sampleRate;
       expect(seconds).toBeGreaterThan(1.4);
-      expect(seconds).toBeLessThan(2.4);
+      expect(seconds).toBeLessThan(quib.recordLength / 1000 + 0.4);
       const steady = wav.samples.subarray(Math.floor(sampleRate / 2));
       expect(zeroCrossingHz(steady, sampleRate)).toBeGreaterThan(TONE_HZ * 0.97);
       expect(zeroCrossingHz(steady, sampleRate)).toBeLessThan(TONE_HZ * 1.03);
@@ -179,7 +195,6 @@ describe('recording a public quib in the web build', () => {
       expect(posted).toBeDefined();
       expect(Number(posted?.duration)).toBeCloseTo(quib.recordLength / 1000, 3);
       expect(Number(posted?.duration)).toBeGreaterThan(1.5);
-      expect(Number(posted?.duration)).toBeLessThan(2.3);
     } finally {
       listener.close();
     }
@@ -249,14 +264,17 @@ describe('recording a public quib in the web build', () => {
         userId: author.userId,
       });
       await waitForText(page, 'push and hold to answer', 15_000);
+      const reply = await holdRequests(page, '**/parse/files/**', 'POST');
       await hold(page, 1_200);
-      await waitForText(page, 'sending..', 5_000);
+      await reply.arrived;
+      expect((await shown(page)).text).toBe('sending..');
+      await reply.release();
       await waitForText(page, 'waiting for answer', 10_000);
       expect((await shown(page)).title).toBe('PRIVATE QUIB');
-      const reply = await other.next('convoToken', 10_000);
-      const replyQuib = (await quibsOf(userId)).find((q) => q.vox.url === reply.vox);
+      const convo = await other.next('convoToken', 10_000);
+      const replyQuib = (await quibsOf(userId)).find((q) => q.vox.url === convo.vox);
       expect(replyQuib).toBeDefined();
-      expect(Number(reply.duration)).toBeCloseTo((replyQuib?.recordLength ?? 0) / 1000, 3);
+      expect(Number(convo.duration)).toBeCloseTo((replyQuib?.recordLength ?? 0) / 1000, 3);
       expect(await quibsOf(userId)).toHaveLength(3);
     } finally {
       other.close();
@@ -268,6 +286,12 @@ describe('recording a public quib in the web build', () => {
     const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string;
     await hold(page, 1_500, async () => {
       await page.waitForFunction(() => document.getElementById('textDiv')?.textContent === 'quib now');
+      // A page timer armed after the recording's own 6 s stop: once it has fired, that stop is past.
+      await page.evaluate(() => {
+        (window as unknown as { __pastStop: Promise<void> }).__pastStop = new Promise((done) =>
+          setTimeout(done, 6_000),
+        );
+      });
       const response = await fetch(`${stack.url}/admin/notice`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${stack.secrets.adminSecret}` },
@@ -281,12 +305,12 @@ describe('recording a public quib in the web build', () => {
     await waitForText(page, 'hold button to record', 5_000);
     expect(await ringCoverage(page)).toBe(0);
     // Past the 6 s stop, nothing was sent and the screen stayed.
-    await sleep(6_000);
+    await page.evaluate(() => (window as unknown as { __pastStop: Promise<void> }).__pastStop);
     expect(await shown(page)).toMatchObject({ title: 'MY QUIB', text: 'hold button to record' });
     expect(await quibsOf(userId)).toEqual([]);
 
     await hold(page, 1_200);
-    await waitForText(page, 'loading quibs', 10_000);
+    await waitForState(page, 'PublicQuibsState');
     const [quib] = await quibsOf(userId);
     expect(quib.recordLength).toBeGreaterThan(800);
     const wav = parseWav(Buffer.from(await (await fetch(quib.vox.url)).arrayBuffer()));

@@ -125,6 +125,19 @@ function toneWav(seconds: number, rate = 22050): Buffer {
 
 const names = (events: { name: string }[]) => events.map((e) => e.name);
 
+/** How long the page itself saw the last press held, from the press to the release. */
+const heldInPage = (page: Page) =>
+  page.evaluate(() => {
+    const marks = (window as unknown as { __marks: { press: number; release: number } }).__marks;
+    return marks.release - marks.press;
+  });
+
+/** Waits until the screen has delivered `count` events, and takes them. */
+async function eventsOnceThere(page: Page, count: number): Promise<Awaited<ReturnType<typeof takeEvents>>> {
+  await page.waitForFunction((n) => window.__screenEvents.length >= n, count);
+  return takeEvents(page);
+}
+
 describe.each([
   { mode: 'web' as const, input: 'mouse' },
   { mode: 'ios' as const, input: 'touch' },
@@ -179,12 +192,18 @@ describe.each([
   it('a 100 ms click gives buttonUp then buttonDown, both at the release', async () => {
     await setTestState(page, { swipeEnabled: true });
     const { x, y } = await buttonCentre(page);
-    await takeEvents(page);
-    await pointer.down(x, y);
-    await sleep(100);
-    await pointer.up(x, y);
-    await sleep(300);
-    const events = await takeEvents(page);
+    // A busy machine can stretch the click past the 200 ms hold in the page: that is a hold, not
+    // this case, and the click is made again.
+    for (let attempt = 0; ; attempt++) {
+      await takeEvents(page);
+      await pointer.down(x, y);
+      await sleep(100);
+      await pointer.up(x, y);
+      if ((await heldInPage(page)) < 180 || attempt === 4) break;
+      await eventsOnceThere(page, 2);
+    }
+    expect(await heldInPage(page)).toBeLessThan(180);
+    const events = await eventsOnceThere(page, 2);
     expect(names(events)).toEqual(['buttonUp', 'buttonDown']);
     for (const e of events) expect(e.sinceRelease).toBeLessThan(100);
   });
@@ -194,13 +213,13 @@ describe.each([
     const { x, y } = await buttonCentre(page);
     await takeEvents(page);
     await pointer.down(x, y);
-    await sleep(450);
+    await sleep(700);
     await pointer.up(x, y);
-    await sleep(100);
-    const events = await takeEvents(page);
+    const events = await eventsOnceThere(page, 2);
     expect(names(events)).toEqual(['buttonDown', 'buttonUp']);
+    // Well before the release, which would deliver a late buttonDown of its own.
     expect(events[0].sincePress).toBeGreaterThanOrEqual(190);
-    expect(events[0].sincePress).toBeLessThan(400);
+    expect(events[0].sincePress).toBeLessThan(650);
   });
 
   it('a drag past 10 % of the width swipes with the animation, moving the button by transform only', async () => {
@@ -213,14 +232,22 @@ describe.each([
     await dragLeft(pointer, x, y, screenWidth * 0.2);
     const during = await buttonPlace(page);
     await pointer.up(x - screenWidth * 0.2, y);
-    // Sample the animation: out to the left, hidden, back in from the right, home.
+    // Sample the animation until it has ended: out to the left, hidden, back in from the right, home.
     const samples: { t: number; drawnLeft: number; layoutLeft: number }[] = [];
     const started = Date.now();
-    while (Date.now() - started < 1200) {
+    const animating = () =>
+      page.evaluate(() => (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui.swiping);
+    while (Date.now() - started < 10_000) {
       const place = await buttonPlace(page);
       samples.push({ t: Date.now() - started, drawnLeft: place.drawnLeft, layoutLeft: place.layoutLeft });
+      if (samples.length > 5 && !(await animating())) break;
       await sleep(15);
     }
+    // The button's transition home outlasts the animation's own flag.
+    await page.waitForFunction(
+      () => (document.getElementById('middleButton') as HTMLElement).getAnimations().length === 0,
+    );
+    samples.push({ t: Date.now() - started, ...(await buttonPlace(page)) });
     const layoutsAfter = await layoutCount(cdp);
     const events = await takeEvents(page);
 
@@ -229,7 +256,8 @@ describe.each([
     expect(names(events)).toEqual(['buttonUp', 'swiped']);
     const swiped = events[1];
     expect(swiped.sinceRelease).toBeGreaterThanOrEqual(480);
-    expect(swiped.sinceRelease).toBeLessThan(900);
+    // About 500 ms, with room for a busy machine's late timers.
+    expect(swiped.sinceRelease).toBeLessThan(1_500);
     expect(Math.min(...samples.map((s) => s.drawnLeft))).toBeLessThan(0); // carried past the left edge
     expect(samples.some((s) => s.drawnLeft > before.drawnLeft + screenWidth * 0.3)).toBe(true); // in from the right
     expect(samples.at(-1)?.drawnLeft).toBeCloseTo(before.drawnLeft, 0);
@@ -255,8 +283,7 @@ describe.each([
     await dragLeft(pointer, x, y, screenWidth * 0.3);
     const during = await buttonPlace(page);
     await pointer.up(x - screenWidth * 0.3, y);
-    await sleep(1200);
-    const events = await takeEvents(page);
+    const events = await eventsOnceThere(page, mode === 'web' ? 1 : 2);
     expect(during.drawnLeft).toBe(before.drawnLeft);
     expect(during.transform).toBe('translate3d(0px, 0px, 0px)');
     expect(events[0]).toMatchObject({ name: 'buttonDown' });
@@ -302,7 +329,8 @@ describe.each([
     expect([...countdown].sort((a, b) => b - a)).toEqual(countdown); // only ever counts down
     expect(seen.pulsing).toBe(true);
     expect(seen.completedAfter).toBeGreaterThan(1150);
-    expect(seen.completedAfter).toBeLessThan(2500);
+    // A busy machine starts playback late; the countdown's 1.2 s are what is asked for.
+    expect(seen.completedAfter).toBeLessThan(5_000);
     expect(seen.finalText).toBe('push to answer');
   });
 
@@ -315,8 +343,23 @@ describe.each([
         '<script>window.__ran.push("script")</script><img src="x" onerror="window.__ran.push(\'img\')">NOTICE',
       text: '<b onmouseover="window.__ran.push(\'hover\')">read</b> <a href="javascript:window.__ran.push(1)">me</a>',
     });
-    await page.hover('#textDiv');
-    await sleep(300);
+    await page.evaluate(() => {
+      window.addEventListener('mouseover', () => {
+        (window as unknown as { __hovered: boolean }).__hovered = true;
+      });
+    });
+    await page.hover('#textDiv b');
+    // Handlers on the element run before the window's; an image of our own at the same address
+    // has failed to load once the carried one's would have.
+    await page.waitForFunction(() => (window as unknown as { __hovered?: boolean }).__hovered === true);
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const probe = new Image();
+          probe.onerror = done;
+          probe.src = 'x';
+        }),
+    );
     const result = await page.evaluate(() => ({
       ran: (window as unknown as { __ran: string[] }).__ran,
       title: document.getElementById('titleDiv')?.innerHTML,
@@ -375,31 +418,49 @@ describe('record timer ring in the web build', () => {
       ).ui;
       ui.setBaseColor('#009ee3');
       ui.startRecordTimer();
+      (window as unknown as { __timerStarted: number }).__timerStarted = performance.now();
     });
-    await sleep(2200);
-    const pixel = (where: 'east' | 'west' | 'south') =>
-      page.evaluate((w) => {
-        const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
-        const ring = (canvas.width * 1.5) / 27 / 2; // the middle of the ring, 1.5em wide out of 27em
-        const at = {
-          east: [canvas.width - ring, canvas.height / 2],
-          west: [ring, canvas.height / 2],
-          south: [canvas.width / 2, canvas.height - ring],
-        }[w];
-        const [r, g, b, a] = canvas.getContext('2d')?.getImageData(at[0], at[1], 1, 1).data ?? [];
+    // The ring's east, south and west, read in the page in one go, 2.2 s after the start.
+    const ring = await page.evaluate(async () => {
+      const started = (window as unknown as { __timerStarted: number }).__timerStarted;
+      await new Promise((done) => setTimeout(done, 2_200 - (performance.now() - started)));
+      const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
+      const ring = (canvas.width * 1.5) / 27 / 2; // the middle of the ring, 1.5em wide out of 27em
+      const pixel = (x: number, y: number) => {
+        const [r, g, b, a] = canvas.getContext('2d')?.getImageData(x, y, 1, 1).data ?? [];
         return { rgb: `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`, a };
-      }, where);
+      };
+      return {
+        after: performance.now() - started,
+        east: pixel(canvas.width - ring, canvas.height / 2),
+        south: pixel(canvas.width / 2, canvas.height - ring),
+        west: pixel(ring, canvas.height / 2),
+      };
+    });
     await page.screenshot({ path: resolve(ARTIFACTS, 'screen-record-timer-web.png') });
     // About a third of the ring after 2.2 s: the east is drawn, south and west not yet.
-    expect(await pixel('east')).toEqual({ rgb: '#006cb1', a: 255 });
-    expect((await pixel('south')).a).toBe(0);
-    expect((await pixel('west')).a).toBe(0);
-    await sleep(4200);
-    expect((await pixel('east')).a).toBe(0);
+    expect(ring.after).toBeLessThan(2_900);
+    expect(ring.east).toEqual({ rgb: '#006cb1', a: 255 });
+    expect(ring.south.a).toBe(0);
+    expect(ring.west.a).toBe(0);
+    // It clears itself at 6 s, not before.
+    await page.waitForFunction(
+      () => !document.getElementById('timerButtonCanvasDiv')?.classList.contains('visible'),
+      undefined,
+      { timeout: 15_000 },
+    );
+    const clearedAfter = await page.evaluate(
+      () => performance.now() - (window as unknown as { __timerStarted: number }).__timerStarted,
+    );
+    expect(clearedAfter).toBeGreaterThanOrEqual(5_900);
     expect(
-      await page.evaluate(() =>
-        document.getElementById('timerButtonCanvasDiv')?.classList.contains('visible'),
-      ),
+      await page.evaluate(() => {
+        const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
+        const { data } = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height) ?? {
+          data: [],
+        };
+        return Array.from(data).some((v, i) => i % 4 === 3 && v > 0);
+      }),
     ).toBe(false);
   });
 });

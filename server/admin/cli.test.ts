@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveQuib, signUp, TestClient, type TestUser } from '../exchange/testClients';
 import { startTestStack, type TestStack } from '../testing/stack';
@@ -150,5 +154,32 @@ describe('npm run admin against the running stack', () => {
       code: 1,
       line: 'no stack answers at http://127.0.0.1:1: is it running? (HOST and PORT settings)',
     });
+  });
+
+  // Last: it restarts the stack with TLS.
+  it('reaches a stack that serves https with a self-signed certificate of its own', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'mq-admin-tls-'));
+    try {
+      const tlsEnv = { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') };
+      await promisify(execFile)('openssl', [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+        ...['-keyout', tlsEnv.TLS_KEY, '-out', tlsEnv.TLS_CERT],
+      ]);
+      stack = await stack.restart({ tls: { certFile: tlsEnv.TLS_CERT, keyFile: tlsEnv.TLS_KEY } });
+      expect(stack.url.startsWith('https://')).toBe(true);
+      const user = await signUp(stack);
+      // Answered by the stack over https: the user is found, only not connected.
+      expect(await runAdmin(['notice', '--user', user.userId, 'hello'], { ...env, ...tlsEnv })).toEqual({
+        code: 1,
+        line: 'user not connected',
+      });
+      expect(await runAdmin(['ban', 'abc'], env)).toMatchObject({
+        code: 1,
+        line: /^no stack answers at http:/,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import { ADMIN_BAN_PATH, ADMIN_NOTICE_PATH, ADMIN_UNBAN_PATH, ADMIN_WITHDRAW_PATH } from '../exchange/admin';
 import { loadEnvFile, readSettings } from '../settings';
@@ -103,6 +105,59 @@ async function adminSecret(env: NodeJS.ProcessEnv, dataDir: string): Promise<str
   throw new Error(`no admin secret: set ADMIN_SECRET or start the stack once so that it writes ${file}`);
 }
 
+interface StackAnswer {
+  ok: boolean;
+  status: number;
+  json(): Record<string, unknown>;
+}
+
+/** One authorised POST to the stack, over https when `ca` is given. */
+function postJson(url: string, secret: string, body: string, ca?: Buffer): Promise<StackAnswer> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? https.request : http.request;
+  return new Promise((done, fail) => {
+    const req = send(
+      target,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${secret}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        ca,
+        timeout: 15_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const text = Buffer.concat(chunks).toString('utf8');
+          done({
+            ok: status >= 200 && status < 300,
+            status,
+            json: () => {
+              try {
+                const parsed: unknown = JSON.parse(text);
+                return parsed !== null && typeof parsed === 'object'
+                  ? (parsed as Record<string, unknown>)
+                  : {};
+              } catch {
+                return {};
+              }
+            },
+          });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('no answer within 15 s')));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 /** Runs one operator command against the running stack. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminOutcome> {
   let request: Request;
@@ -115,20 +170,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
   try {
     const settings = readSettings(env);
     if (settings.port === 0) throw new Error('PORT is 0: set the port the stack listens on');
-    const base = `http://${loopbackHost(settings.host)}:${settings.port}`;
+    const base = `${settings.tls ? 'https' : 'http'}://${loopbackHost(settings.host)}:${settings.port}`;
     const secret = await adminSecret(env, settings.dataDir);
-    let res: Response;
+    // With TLS the stack's own certificate is the one to trust, self-signed or not.
+    const ca = settings.tls ? await readFile(settings.tls.certFile) : undefined;
+    let res: StackAnswer;
     try {
-      res = await fetch(`${base}${request.path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(request.body),
-        signal: AbortSignal.timeout(15_000),
-      });
+      res = await postJson(`${base}${request.path}`, secret, JSON.stringify(request.body), ca);
     } catch {
       return { code: 1, line: `no stack answers at ${base}: is it running? (HOST and PORT settings)` };
     }
-    const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    const answer = res.json();
     if (!res.ok) {
       const why = typeof answer.error === 'string' ? answer.error : `the stack answered ${res.status}`;
       return {

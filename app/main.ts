@@ -37,7 +37,8 @@ export function start(build: BuildConfiguration, options: StartOptions = {}): Ma
   const buildSettings = options.settings ?? settings;
   const trackers = options.trackers ?? {};
   recordStartPageView(trackers, buildSettings.analyticsPropertyId);
-  prefetchWhenIdle();
+  // the realtime client script comes from the message server with the first press
+  prefetchWhenIdle([`${buildSettings.server}${buildSettings.socketIoClientPath}`]);
   return new MabbuQuib(
     { platform: build.platform, debug: build.debug, version: VERSION, settings: buildSettings },
     { modules, trackers },

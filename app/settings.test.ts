@@ -5,7 +5,7 @@ describe('client settings', () => {
   it('defaults every service address to the page origin and the keys to the development values', () => {
     expect(readSettings({}, 'https://quib.test/')).toEqual({
       server: 'https://quib.test',
-      socketIoClientPath: '/socket.io/socket.io.js',
+      socketIoClientPath: '/socket.io/socket.io.min.js',
       parseServerURL: 'https://quib.test/parse',
       parseAppId: 'MabbuQuibDevApplicationId000000000000000',
       parseClientKey: 'MabbuQuibDevClientKey0000000000000000000',

@@ -5,7 +5,7 @@
  * | Setting              | Env                       | Default                                          |
  * |----------------------|---------------------------|--------------------------------------------------|
  * | server               | MQ_SERVER                 | the page's own origin                            |
- * | socketIoClientPath   | MQ_SOCKET_IO_CLIENT_PATH  | "/socket.io/socket.io.js" (under `server`)       |
+ * | socketIoClientPath   | MQ_SOCKET_IO_CLIENT_PATH  | "/socket.io/socket.io.min.js" (under `server`)   |
  * | parseServerURL       | MQ_PARSE_SERVER_URL       | origin + "/parse"                                |
  * | parseAppId           | MQ_PARSE_APP_ID           | "MabbuQuibDevApplicationId000000000000000"       |
  * | parseClientKey       | MQ_PARSE_CLIENT_KEY       | "MabbuQuibDevClientKey0000000000000000000"       |
@@ -89,7 +89,7 @@ export function readSettings(env: Env, origin: string): ClientSettings {
   const base = withoutTrailingSlash(origin);
   return {
     server: withoutTrailingSlash(text(env, 'MQ_SERVER', base)),
-    socketIoClientPath: text(env, 'MQ_SOCKET_IO_CLIENT_PATH', '/socket.io/socket.io.js'),
+    socketIoClientPath: text(env, 'MQ_SOCKET_IO_CLIENT_PATH', '/socket.io/socket.io.min.js'),
     parseServerURL: withoutTrailingSlash(text(env, 'MQ_PARSE_SERVER_URL', `${base}/parse`)),
     parseAppId: text(env, 'MQ_PARSE_APP_ID', DEV_PARSE_APP_ID),
     parseClientKey: text(env, 'MQ_PARSE_CLIENT_KEY', DEV_PARSE_CLIENT_KEY),

@@ -180,7 +180,9 @@ export class LiveClient {
   connectRealtime(): Promise<RealtimeConnect> {
     const { realtime, realtimeScript, serverUrl } = this.options;
     if (realtime) return realtime();
-    return loadRealtimeClient(realtimeScript ?? `${serverUrl.replace(/\/+$/, '')}/socket.io/socket.io.js`);
+    return loadRealtimeClient(
+      realtimeScript ?? `${serverUrl.replace(/\/+$/, '')}/socket.io/socket.io.min.js`,
+    );
   }
 }
 

@@ -1,23 +1,33 @@
 /**
  * Time from A's release of the button to the start of playback on B's screen, B waiting on an empty
  * queue, two Chromium users of the web build on the real stack. Each quib is split into:
- * - encode:   release -> the recorder delivers the WAV as base64 (A's page);
+ * - encode:   release -> the recorder delivers the WAV file (A's page);
  * - upload:   -> the "Quib" record is saved and "postToken" sent (A's page);
  * - server:   -> "newQuibArrived" reaches B (both pages, one machine clock);
  * - delivery: -> B's audio element starts playing (B asks for fresh quibs, fetches the voice file).
  *
- * Run: npx tsx bench/quib-latency/run.ts [quibs=12] [holdMs=1500]
+ * Then 6-second quibs (the longest there is), on loopback and on a slow phone network (CDP's
+ * emulation, 400 ms round trip, 400 kbit/s, on both pages), with the bytes each quib costs: what
+ * A's browser sends for it (every HTTP request, headers and body, and WebSocket frame) and what B's
+ * receives until the playback has ended.
+ *
+ * Run: npx tsx bench/quib-latency/run.ts [quibs=12] [holdMs=1500] [sixSecondQuibs=3]
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toneWav } from '../../e2e/fixtures/wav/tone';
 import { launchChromium } from '../../e2e/helpers/browser';
-import { buildWebInto, onboard, type Person } from '../../e2e/helpers/people';
-import { startTestStack } from '../../server/testing/stack';
+import { MOBILE_PROFILES, type NetworkProfile, totals, WireMeter } from '../../e2e/helpers/network';
+import { buildWebInto, hearToTheEnd, onboard, type Person } from '../../e2e/helpers/people';
+import { startTestStack, type TestStack } from '../../server/testing/stack';
 
 const QUIBS = Math.max(10, Number(process.argv[2] ?? 12));
 const HOLD_MS = Number(process.argv[3] ?? 1500);
+const SIX_SECOND_QUIBS = Math.max(1, Number(process.argv[4] ?? 3));
+/** Past the 6 s limit: the recording stops by itself, and the release finds it stopped. */
+const LONGEST_HOLD_MS = 6_300;
 const PHASES = ['encode', 'upload', 'server', 'delivery', 'total'] as const;
 
 type Marks = Record<string, number>;
@@ -41,7 +51,7 @@ async function instrumentSender(p: Person): Promise<void> {
       { capture: true },
     );
     const app = window.__mabbuquibTest.app as {
-      recorder: { stopRecording(cb: (data?: string) => void): void };
+      recorder: { stopRecording(cb: (data?: unknown) => void): void };
       socket: { send(name: string, payload: unknown): void };
     };
     const stop = app.recorder.stopRecording.bind(app.recorder);
@@ -112,6 +122,80 @@ async function backToMyQuib(a: Person): Promise<void> {
   await a.waitFor({ title: 'MY QUIB', text: 'hold button to record' });
 }
 
+/** Counts, on the server, the bytes of every HTTP request of A's browser (tagged by a header). */
+function countRequestsOf(stack: TestStack, person: string): { bytes: number; stop(): void } {
+  const counter = {
+    bytes: 0,
+    stop: () => stack.httpServer.off('request', onRequest),
+  };
+  const onRequest = (req: IncomingMessage) => {
+    if (req.headers['x-bench-person'] !== person) return;
+    const line = `${req.method} ${req.url} HTTP/1.1\r\n`.length;
+    // "name: value\r\n" for each pair, then the blank line
+    const headers = req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+    counter.bytes += line + headers + (Number(req.headers['content-length']) || 0);
+  };
+  stack.httpServer.on('request', onRequest);
+  return counter;
+}
+
+interface LongQuib {
+  total: number;
+  sentByA: number;
+  receivedByB: number;
+  voiceFile: number;
+}
+
+/** 6-second quibs from A to B, both under `profile` (none: loopback). */
+async function sixSecondQuibs(
+  stack: TestStack,
+  a: Person,
+  b: Person,
+  profile: NetworkProfile | null,
+): Promise<LongQuib[]> {
+  const meters = await Promise.all([a, b].map((p) => WireMeter.attach(p.page, profile ?? undefined)));
+  const [meterA, meterB] = meters;
+  await a.context.setExtraHTTPHeaders({ 'x-bench-person': 'A' });
+  const rows: LongQuib[] = [];
+  try {
+    for (let i = 0; i < SIX_SECOND_QUIBS; i++) {
+      await takeMarks(a);
+      await takeMarks(b);
+      meterA.take();
+      meterB.take();
+      const requestsOfA = countRequestsOf(stack, 'A');
+      await a.hold(LONGEST_HOLD_MS);
+      const m = await waitForMarks([a, b], ['release', 'encoded', 'posted', 'arrived', 'playing'], i + 1);
+      await hearToTheEnd(b, '/voice/', 'push to answer or swipe for next');
+      await a.waitForState('PublicQuibsState', 30_000);
+      requestsOfA.stop();
+      const sentFrames = meterA.take().filter((e) => e.type === 'WebSocket');
+      const received = meterB.take();
+      const voice = received.filter((e) => e.url.includes('/voice/'));
+      rows.push({
+        // A's release comes after the recording stopped itself: time from the stop instead
+        total: m.playing - Math.min(m.release, m.encoded),
+        sentByA: requestsOfA.bytes + totals(sentFrames).sent,
+        receivedByB: totals(received).received,
+        voiceFile: totals(voice).received,
+      });
+      const row = rows.at(-1) as LongQuib;
+      console.log(
+        `6 s quib ${i + 1} (${profile?.name ?? 'loopback'}): A sent ${kB(row.sentByA)}, B received ${kB(row.receivedByB)} (voice file ${kB(row.voiceFile)}), stop to playback ${row.total.toFixed(0)} ms`,
+      );
+      await backToMyQuib(a);
+      await b.swipe();
+      await b.waitFor({ text: 'waiting for somebody to quib' }, 30_000);
+    }
+  } finally {
+    await a.context.setExtraHTTPHeaders({});
+    for (const meter of meters) await meter.detach();
+  }
+  return rows;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
 function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const mid = s.length >> 1;
@@ -126,6 +210,7 @@ async function main(): Promise<void> {
   const stack = await startTestStack({ distDir });
   const browser = await launchChromium({ fakeAudioFile: tone });
   const rows: Record<(typeof PHASES)[number], number>[] = [];
+  const longRows: [string, LongQuib[]][] = [];
   try {
     const url = `${stack.url}/`;
     const b = await onboard(browser, url, 'B');
@@ -157,6 +242,8 @@ async function main(): Promise<void> {
       await b.swipe();
       await b.waitFor({ text: 'waiting for somebody to quib' }, 20_000);
     }
+    longRows.push(['loopback', await sixSecondQuibs(stack, a, b, null)]);
+    longRows.push([MOBILE_PROFILES.slow3g.name, await sixSecondQuibs(stack, a, b, MOBILE_PROFILES.slow3g)]);
   } finally {
     await browser.close();
     await stack.close();
@@ -165,6 +252,20 @@ async function main(): Promise<void> {
   console.log(`\nmedian over ${rows.length} quibs of ${HOLD_MS} ms, A's release to playback on B's screen:`);
   for (const phase of PHASES) {
     console.log(`  ${phase.padEnd(9)} ${median(rows.map((r) => r[phase])).toFixed(1)} ms`);
+  }
+  const goal = 200 * 1024;
+  for (const [name, long] of longRows) {
+    const up = median(long.map((r) => r.sentByA));
+    const down = median(long.map((r) => r.receivedByB));
+    console.log(`\n6 s quibs, ${name} (median of ${long.length}):`);
+    console.log(
+      `  uploaded per quib     ${kB(up).padStart(9)}   goal <= 200 kB  ${up <= goal ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  downloaded per quib   ${kB(down).padStart(9)}   goal <= 200 kB  ${down <= goal ? 'ok' : 'MISSED'}`,
+    );
+    console.log(`  stop to playback      ${`${median(long.map((r) => r.total)).toFixed(0)} ms`.padStart(9)}`);
+    if (up > goal || down > goal) process.exitCode = 1;
   }
 }
 

@@ -125,8 +125,11 @@ async function spawnDatabase(
   socketPath: string,
 ): Promise<ChildProcess> {
   const child = fork(CHILD, [dataDir, String(maxConnections), socketPath], {
-    // the child runs plain JavaScript: it needs no TypeScript loader from our own command line
-    execArgv: [],
+    // Plain JavaScript: no TypeScript loader from our own command line. The child mostly runs
+    // WebAssembly: one V8 thread (its workers and their malloc arenas cost ~45 MB), a small young
+    // generation, and the database's code compiled once by the baseline compiler, without the
+    // optimised second copy (~30 MB); queries take up to a third longer, a fraction of a millisecond.
+    execArgv: ['--single-threaded', '--max-semi-space-size=1', '--liftoff-only'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await new Promise<void>((ready, reject) => {

@@ -20,13 +20,21 @@ export interface StackProcess {
   exited: Promise<number | null>;
 }
 
+const FROM_SOURCES = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+/** The stack as `npm start` runs it once built: node itself, no TypeScript loader. */
+export const BUILT_STACK = [process.execPath, 'dist-server/main.js'];
+
 /**
  * Runs the stack as `npm start` does (without the client build), in a process group of its own so
  * that a `kill -9` can be followed by waiting for its children (the embedded database) to go too.
  */
-export function spawnStack(env: Record<string, string>, wrapper: string[] = []): ChildProcess {
+export function spawnStack(
+  env: Record<string, string>,
+  wrapper: string[] = [],
+  stack: string[] = FROM_SOURCES,
+): ChildProcess {
   // a wrapper (e.g. `unshare -m ...`) must exec the command it is given, so that the pid stays
-  const command = [...wrapper, process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const command = [...wrapper, ...stack];
   return spawn(command[0] as string, command.slice(1), {
     cwd: REPO,
     detached: true,
@@ -50,9 +58,9 @@ export function spawnStack(env: Record<string, string>, wrapper: string[] = []):
 export async function startStackProcess(
   port: number,
   env: Record<string, string>,
-  options: { wrapper?: string[] } = {},
+  options: { wrapper?: string[]; command?: string[] } = {},
 ): Promise<StackProcess> {
-  const child = spawnStack({ PORT: String(port), ...env }, options.wrapper);
+  const child = spawnStack({ PORT: String(port), ...env }, options.wrapper, options.command);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let out = '';
   child.stdout?.on('data', (d: Buffer) => {

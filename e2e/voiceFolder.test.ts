@@ -144,6 +144,9 @@ describe.skipIf(!canMount)('a voice folder that cannot be written', () => {
     expect(await failed.json()).toMatchObject({ code: 130 });
     expect(await listFolder()).toEqual(before);
     expect(stack.output()).toContain(`voice file not written in ${filesDir}: ${c.cause}`);
+    const ready = await fetch(`${stack.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(((await ready.json()) as { checks: Record<string, string> }).checks.files).toContain(c.cause);
 
     // everyone else is still served: another person's quib reaches its listener
     await quibGoesThrough(author.vox[c.quib] as string);
@@ -153,5 +156,6 @@ describe.skipIf(!canMount)('a voice folder that cannot be written', () => {
     expect(again.status).toBe(201);
     const { name } = (await again.json()) as { name: string };
     expect(await listFolder()).toContain(encodeURIComponent(name));
+    expect((await fetch(`${stack.url}/readyz`)).status).toBe(200);
   });
 });

@@ -319,6 +319,9 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       await database._client.one('SELECT 1');
     },
     async checkFiles() {
+      // a full disk passes every permission check: the last writes tell
+      const health = fileStore.health();
+      if (!health.ok) throw new Error(`writes fail in ${filesDir}: ${health.cause}`);
       if (!(await stat(filesDir)).isDirectory()) throw new Error(`${filesDir} is not a folder`);
       await access(filesDir, constants.W_OK);
     },

@@ -1,6 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebCredentialStore } from './credentialsWeb';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function dump(factory: IDBFactory): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -71,12 +75,19 @@ describe('WebCredentialStore', () => {
         };
       };
     });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await new WebCredentialStore(factory).get('password')).toBeNull();
+    expect(log).toHaveBeenCalledWith('credential store cannot read', 'password', expect.anything());
   });
 
   it('reports a store it cannot write without throwing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const store = new WebCredentialStore(undefined);
     expect(await store.set('username', 'x')).toBe(false);
     expect(await store.get('username')).toBeNull();
+    expect(log.mock.calls.map(([what, entry]) => `${what} ${entry}`)).toEqual([
+      'credential store cannot write username',
+      'credential store cannot read username',
+    ]);
   });
 });

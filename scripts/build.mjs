@@ -35,6 +35,11 @@ async function serverBuild() {
     target: 'node20',
     // dependencies load from node_modules as they are; only our own code is bundled
     packages: 'external',
+    // main.ts loads the stack only after setting up the process (thread pool, log folder): the stack
+    // stays a chunk of its own instead of being hoisted in front of that
+    splitting: true,
+    // beside main.js: the code that forks the database's child finds it next to itself
+    chunkNames: 'chunk-[hash]',
     sourcemap: true,
     logLevel: 'warning',
   });

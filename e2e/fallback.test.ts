@@ -29,6 +29,8 @@ let stack: TestStack;
 let granting: Browser;
 /** A browser without the fake prompt: every microphone request is refused. */
 let refusing: Browser;
+/** How the refusing browser's microphone request fails: NotAllowedError, or NotSupportedError in a build that cannot ask at all. */
+let refusal = '';
 let fakeFlashScript = '';
 const devices: Device[] = [];
 
@@ -69,6 +71,15 @@ beforeAll(async () => {
     headless: true,
     args: FAKE_MEDIA_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
   });
+  const probe = await refusing.newPage();
+  await probe.goto(`${stack.url}/healthz`);
+  refusal = await probe.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      () => 'granted',
+      (err: Error) => err.name,
+    ),
+  );
+  await probe.close();
 }, 300_000);
 
 afterAll(async () => {
@@ -245,7 +256,9 @@ describe('the web build without its own capture', () => {
     60_000,
   );
 
-  it('a refused microphone with nothing else to record with says so, and a press asks again once allowed', async () => {
+  it('a refused microphone with nothing else to record with says so, and a press asks again once allowed', async (ctx) => {
+    // the packaged Chromium has no permission prompt: it can neither ask nor be allowed later
+    if (refusal === 'NotSupportedError') ctx.skip('this Chromium cannot ask for the microphone');
     const device = await onboardDevice(
       await openWeb('refused', { capture: 'refused', flash: 'none' }),
       false,

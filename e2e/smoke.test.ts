@@ -1,14 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../server/settings';
 import { startTestStack } from '../server/testing/stack';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const BUILT_SERVER = join(REPO, 'dist-server', 'main.js');
 const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(2000, 7)]);
 
 function api(base: string, path: string, body: unknown, session?: string): Promise<Response> {
@@ -23,12 +23,20 @@ function api(base: string, path: string, body: unknown, session?: string): Promi
   return fetch(`${base}/parse${path}`, { method: 'POST', headers, body: payload });
 }
 
-/** Starts the stack the way `npm start` does, on a free port, and waits for its address. */
+beforeAll(() => {
+  // the server as `npm start` builds it, from the sources of this run
+  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), 'server'], {
+    cwd: REPO,
+    stdio: 'ignore',
+  });
+}, 60_000);
+
+/** Starts the built stack the way `npm start` does, on a free port, and waits for its address. */
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' };
   delete env.DATABASE_URI;
   delete env.UV_THREADPOOL_SIZE;
-  const child = spawn(process.execPath, [TSX, 'server/main.ts'], {
+  const child = spawn(process.execPath, [BUILT_SERVER], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,7 +46,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
     const timer = setTimeout(() => reject(new Error(`no start in time:\n${text}`)), 60_000);
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
-      const up = /MabbuQuib is up at (http:\/\/[^\s"]+)/.exec(text);
+      const up = /MabbuQuib is running: open (http:\/\/[^\s"]+?)\/ /.exec(text);
       if (up) {
         clearTimeout(timer);
         resolve({ child, url: up[1], output: () => text });

@@ -32,7 +32,8 @@ export interface VoiceFileStoreOptions {
 const TEMP_PREFIX = '.upload-';
 const PROBE_BYTES = Buffer.alloc(64 * 1024);
 const SWEEP_BATCH = 100;
-const FIRST_SWEEP_MS = 60_000;
+/** soon after start: a stack in a crash loop must still clear what each of its runs left */
+const FIRST_SWEEP_MS = 2_000;
 
 /**
  * Thrown to parse-server's files route, which answers the upload with it. It carries no stack and no
@@ -149,10 +150,10 @@ export class VoiceFileStore {
    * grace keeps a file whose record is still on its way, and the newest files are never looked at.
    */
   sweepOrphans(): Promise<number> {
-    this.sweeping ??= this.sweepOnce().finally(() => {
-      this.sweeping = undefined;
-    });
-    return this.sweeping;
+    // one sweep at a time; a call during a sweep looks at the folder again once it is done
+    const next = (this.sweeping ?? Promise.resolve(0)).catch(() => 0).then(() => this.sweepOnce());
+    this.sweeping = next;
+    return next;
   }
 
   private async sweepOnce(): Promise<number> {

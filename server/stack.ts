@@ -239,7 +239,15 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     readiness.add('exchange', async () => {
       if (!(await exchange.ping())) throw new Error('its store does not answer');
     });
-    const liveSignalling = attachLiveSignalling({ io: exchange.io, secrets, logger, env: process.env });
+    const liveSignalling = attachLiveSignalling({
+      io: exchange.io,
+      secrets,
+      logger,
+      env: process.env,
+      onTalkLost: ({ userId }) => {
+        exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
+      },
+    });
     closers.push(() => liveSignalling.close());
     metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
       liveSignalling.sessionCount(),

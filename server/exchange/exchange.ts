@@ -50,6 +50,8 @@ export interface RunningExchange {
   nodeId: string;
   /** Whether the exchange and its store answer (for readiness checks). */
   ping(): Promise<boolean>;
+  /** Ends the live talks of a user whose live audio could not be restored; both sides hear "userBusy". */
+  liveTalkLost(userId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -466,6 +468,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     settings,
     nodeId,
     ping: () => store.ping(),
+    liveTalkLost: (userId) => exchange.liveTalkLost(userId),
     close() {
       closed ??= (async () => {
         closing = true;

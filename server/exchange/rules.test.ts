@@ -193,6 +193,27 @@ describe('the quib exchange', () => {
     expect(live.length).toBe(bothCan && messages >= (settings.liveAfter ?? 2) ? 2 : 0);
   });
 
+  it('ends a live talk whose audio was lost for both sides, and nothing before live talk', async () => {
+    await t.online(A, B);
+    await t.post(A);
+    const [q] = await t.fresh(B);
+    await t.answer(B, q.tokenId);
+    // Not live yet: a report of lost live audio changes nothing.
+    await t.exchange.liveTalkLost(B);
+    expect(t.sent.filter((m) => m.event === 'userBusy')).toEqual([]);
+    await t.replyBack(A, true);
+    const live = t.take(undefined, 'initLiveTalk');
+    expect(live).toHaveLength(2);
+    await t.exchange.liveTalkLost(B);
+    expect(t.take().map((m) => [m.to, m.event, m.payload.tokenId])).toEqual([
+      [B, 'userBusy', q.tokenId],
+      [A, 'userBusy', live.find((m) => m.to === A)?.payload.tokenId],
+    ]);
+    // The other side's report of the same loss finds nothing left to end.
+    await t.exchange.liveTalkLost(A);
+    expect(t.take(undefined, 'userBusy')).toEqual([]);
+  });
+
   it('answers with userBusy when the author is offline or in another conversation', async () => {
     await t.online(A, B, C);
     await t.post(A);

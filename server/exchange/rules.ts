@@ -301,6 +301,15 @@ export class QuibExchange {
     return taken;
   }
 
+  /** The live audio of the user's talk could not be brought back: the talk ends for both sides. */
+  liveTalkLost(userId: string): Promise<void> {
+    return this.step(async (tx) => {
+      for (const c of await tx.conversationsOf(userId)) {
+        if (c.liveStarted) await this.end(tx, c, undefined, 'live talk lost');
+      }
+    });
+  }
+
   /** Sends a notice to one user; false when the user has no live connection. */
   async notify(userId: string, notice: ServerNotice): Promise<boolean> {
     const tx = this.transaction();

@@ -6,6 +6,7 @@ import { type Socket as ClientSocket, io as connectClient } from 'socket.io-clie
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attachLiveSignalling, DEFAULT_LIVE_API_KEY, LiveRefusal, type LiveSignalling } from './signalling';
 import { newLiveSessionId, signLiveToken } from './tokens';
+import { turnCredential } from './turn';
 
 const SECRET = 'signalling-test-secret-000000000000';
 let http: HttpServer;
@@ -13,6 +14,7 @@ let io: Server;
 let live: LiveSignalling;
 let url: string;
 const clients: ClientSocket[] = [];
+const lost: { sessionId: string; userId: string }[] = [];
 
 beforeAll(async () => {
   http = createServer();
@@ -21,7 +23,8 @@ beforeAll(async () => {
     io,
     secrets: { liveTokenSecret: SECRET },
     logger: pino({ level: 'silent' }),
-    env: {},
+    env: { TURN_URLS: 'turn:203.0.113.1:3478', TURN_SECRET: 'turn-secret' },
+    onTalkLost: (m) => lost.push(m),
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/live`;
@@ -107,6 +110,33 @@ describe('live signalling', () => {
     }
   });
 
+  it('gives each member a TURN credential of its own that lasts as long as its token', async () => {
+    const sessionId = newLiveSessionId();
+    const now = Date.now();
+    const joins = ['alice', 'bob'].map((userId) => {
+      const socket = connectClient(url, {
+        auth: {
+          apiKey: DEFAULT_LIVE_API_KEY,
+          sessionId,
+          token: signLiveToken(SECRET, { sessionId, userId }, 90_000, now),
+        },
+        forceNew: true,
+        reconnection: false,
+      });
+      clients.push(socket);
+      return next<Record<string, unknown>>(socket, 'joined');
+    });
+    const [alice, bob] = await Promise.all(joins);
+    const expiry = Math.ceil((now + 90_000) / 1000);
+    expect(alice).toMatchObject({
+      iceTransportPolicy: 'all',
+      iceServers: [
+        { urls: ['turn:203.0.113.1:3478'], ...turnCredential('turn-secret', 'alice', now + 90_000) },
+      ],
+    });
+    expect(bob).toMatchObject({ iceServers: [{ username: `${expiry}:bob` }] });
+  });
+
   it('relays streams and signals between the two members only; a third cannot join', async () => {
     const sessionId = newLiveSessionId();
     const a = (await member(sessionId, 'alice')).socket;
@@ -171,6 +201,21 @@ describe('live signalling', () => {
     a.disconnect();
     await left;
     expect((await member(sessionId, 'dave')).error).toBeUndefined();
+  });
+
+  it('passes on a lost talk once per member, with the session and user of its token', async () => {
+    const sessionId = newLiveSessionId();
+    const a = (await member(sessionId, 'alice')).socket;
+    const b = (await member(sessionId, 'bob')).socket;
+    a.emit('talkLost');
+    a.emit('talkLost');
+    b.emit('talkLost');
+    // A round trip after the reports: the server has handled them, in order.
+    await Promise.all([publish(a), publish(b)]);
+    expect(lost).toEqual([
+      { sessionId, userId: 'alice' },
+      { sessionId, userId: 'bob' },
+    ]);
   });
 
   it('lets the same person take over its own place', async () => {

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Namespace, Server } from 'socket.io';
 import { z } from 'zod';
 import { MAX_LIVE_TOKEN_LENGTH, verifyLiveToken } from './tokens';
+import { liveIceConfig, readLiveIceSettings } from './turn';
 
 /**
  * Signalling of live talk on the message server: namespace "/live". A client joins one session with
@@ -22,6 +23,11 @@ export interface LiveSignallingOptions {
   secrets: { liveTokenSecret: string };
   logger: Logger;
   env?: NodeJS.ProcessEnv;
+  /**
+   * A member reports that the audio between the two could not be brought back (its ICE restarts
+   * gave up): the conversation behind the session ends. At most once per member's connection.
+   */
+  onTalkLost?: (member: { sessionId: string; userId: string }) => void;
 }
 
 export interface LiveSignalling {
@@ -126,8 +132,10 @@ export function attachLiveSignalling({
   secrets,
   logger,
   env = process.env,
+  onTalkLost,
 }: LiveSignallingOptions): LiveSignalling {
   const apiKey = env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
+  const ice = readLiveIceSettings(env);
   const log = logger.child({ part: 'live' });
   const nsp = io.of(LIVE_NAMESPACE);
   let closed = false;
@@ -201,7 +209,8 @@ export function attachLiveSignalling({
         return false;
       }
       socket.join([room, mine]);
-      socket.emit('joined', { connectionId: me.connectionId });
+      // Each member gets its own TURN credential, good for as long as its token lets it stay.
+      socket.emit('joined', { connectionId: me.connectionId, ...liveIceConfig(ice, userId, me.exp) });
       if (peers.length > 0) toPeer().emit('connectionCreated', { connectionId: me.connectionId });
       for (const peer of peers) {
         const data = peer.data.live as MemberData;
@@ -258,6 +267,16 @@ export function attachLiveSignalling({
       if (!me.streams.includes(streamId) && !isStreamOf(secrets.liveTokenSecret, sessionId, streamId)) return;
       whenJoined(() => {
         toPeer().emit('signal', { ...parsed.data, from: me.connectionId });
+      });
+    });
+
+    let lost = false;
+    socket.on('talkLost', () => {
+      whenJoined(() => {
+        if (lost) return;
+        lost = true;
+        log.warn({ userId }, 'live talk lost: no audio path could be restored');
+        onTalkLost?.({ sessionId, userId });
       });
     });
 

@@ -12,7 +12,7 @@
  * | analyticsPropertyId  | MQ_ANALYTICS_PROPERTY_ID  | "" (no page-view account)                        |
  * | debugConsoleUrl      | MQ_DEBUG_CONSOLE_URL      | "" (no remote console, even in a debug build)    |
  * | liveApiKey           | MQ_LIVE_API_KEY           | "mabbuquib-live"                                 |
- * | liveIceServers       | MQ_LIVE_ICE_SERVERS       | "" (none: loopback/LAN; JSON list of STUN/TURN)  |
+ * | liveIceServers       | MQ_LIVE_ICE_SERVERS       | "" (none: loopback/LAN; JSON list of STUN only)   |
  * | iosStoreId           | MQ_IOS_STORE_ID           | "" (store id for the rating prompt)              |
  * | androidPackageId     | MQ_ANDROID_PACKAGE_ID     | "" (package id for the rating prompt)            |
  * | voiceStoreBase       | MQ_VOICE_STORE_BASE       | origin + "/voice/"                               |

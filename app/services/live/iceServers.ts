@@ -1,7 +1,8 @@
 /**
- * The STUN/TURN servers of live talk, from the build setting: a JSON list of
- * `{ "urls": "turn:host:3478" | [...], "username"?: "...", "credential"?: "..." }`. Empty means none,
- * which is right on one machine or one network; across NATs a TURN server is needed.
+ * The STUN servers of live talk, from the build setting: a JSON list of
+ * `{ "urls": "stun:host:3478" | [...] }`. Empty means none, which is right on one machine or one
+ * network. TURN servers are not taken from a build, where their credentials would be public to
+ * everyone who loads the page: the live server hands each member short-lived ones when it joins.
  */
 export function parseIceServers(text: string): RTCIceServer[] {
   if (text.trim() === '') return [];
@@ -21,17 +22,17 @@ export function parseIceServers(text: string): RTCIceServer[] {
     if (typeof entry !== 'object' || entry === null) continue;
     const { urls, username, credential } = entry as Record<string, unknown>;
     const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
-    const good = list.filter(
-      (u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u),
-    );
+    if (list.some((u) => typeof u === 'string' && /^turns?:/.test(u)) || username || credential) {
+      console.error(
+        'live ICE servers setting: TURN servers and credentials come from the live server; ignored',
+      );
+    }
+    const good = list.filter((u): u is string => typeof u === 'string' && /^stuns?:/.test(u));
     if (good.length === 0) {
-      console.error('live ICE server without stun:/turn: urls ignored');
+      console.error('live ICE server without stun: urls ignored');
       continue;
     }
-    const server: RTCIceServer = { urls: good };
-    if (typeof username === 'string') server.username = username;
-    if (typeof credential === 'string') server.credential = credential;
-    servers.push(server);
+    servers.push({ urls: good });
   }
   return servers;
 }

@@ -34,8 +34,15 @@ export interface LiveStream {
 export interface LiveClientOptions {
   /** The message server's base URL; the signalling is its "/live" namespace. */
   serverUrl: string;
-  /** STUN/TURN servers; none are needed on one machine or one network. */
+  /**
+   * STUN servers of the build; none are needed on one machine or one network. TURN servers and
+   * their credentials come from the live server with each join.
+   */
   iceServers?: RTCIceServer[];
+  /** How long the audio may stay broken, while ICE restarts try to mend it, before the talk is lost. */
+  recoverWithinMs?: number;
+  /** How long a restart's offer may wait for its answer before the signalling is taken for dead. */
+  restartAnswerMs?: number;
   /** Microphone constraints of publishers that name none; by default the browser's (echo cancelled). */
   audioConstraints?: MediaTrackConstraints | boolean;
   /** How long a first connection may take before it is given up and reported. */
@@ -74,6 +81,34 @@ interface SignalMessage {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+const DEFAULT_RECOVER_WITHIN_MS = 15_000;
+const DEFAULT_RESTART_ANSWER_MS = 4_000;
+/** While the audio is broken, another ICE restart is tried this often. */
+const RESTART_EVERY_MS = 3_000;
+
+/** What a member is told when it joins: the servers to use and which paths are allowed. */
+export interface LiveIceConfig {
+  iceServers: RTCIceServer[];
+  iceTransportPolicy: RTCIceTransportPolicy;
+}
+
+function readIceConfig(raw: Record<string, unknown>, own: RTCIceServer[]): LiveIceConfig {
+  const servers: RTCIceServer[] = [...own];
+  if (Array.isArray(raw.iceServers)) {
+    for (const entry of raw.iceServers) {
+      if (!isRecord(entry)) continue;
+      const urls = (Array.isArray(entry.urls) ? entry.urls : [entry.urls]).filter(
+        (u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u),
+      );
+      if (urls.length === 0) continue;
+      const server: RTCIceServer = { urls };
+      if (isText(entry.username)) server.username = entry.username;
+      if (isText(entry.credential)) server.credential = entry.credential;
+      servers.push(server);
+    }
+  }
+  return { iceServers: servers, iceTransportPolicy: raw.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
+}
 
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -133,11 +168,19 @@ class PeerLink {
   private early: RTCIceCandidateInit[] = [];
   private remoteSet = false;
 
-  constructor(iceServers: RTCIceServer[], onCandidate: (c: RTCIceCandidateInit) => void) {
-    this.pc = new RTCPeerConnection({ iceServers });
+  constructor(ice: LiveIceConfig, onCandidate: (c: RTCIceCandidateInit) => void) {
+    this.pc = new RTCPeerConnection({ ...ice });
     this.pc.onicecandidate = (e) => {
       if (e.candidate) onCandidate(e.candidate.toJSON());
     };
+  }
+
+  /**
+   * A new negotiation starts (an ICE restart): candidates of the new round wait for the description
+   * that goes with them, as at the start.
+   */
+  renegotiating(): void {
+    this.remoteSet = false;
   }
 
   async setRemote(description: RTCSessionDescriptionInit): Promise<void> {
@@ -204,7 +247,7 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
   private links = new Map<string, { link: PeerLink; from: string | undefined }>();
 
   constructor(
-    private readonly client: LiveClient,
+    client: LiveClient,
     target: HTMLElement | null,
     properties: PublisherProperties,
     completion?: LiveCompletion,
@@ -323,17 +366,16 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
     const stream = this.stream;
     if (!stream || stream.streamId !== msg.streamId) return;
     if (msg.description?.type === 'offer') {
-      this.links.get(msg.subscriberId)?.link.close();
-      const link = new PeerLink(this.client.iceServers, (candidate) =>
+      const known = this.links.get(msg.subscriberId);
+      if (known && known.link.pc.signalingState !== 'closed') {
+        await this.answerRestart(session, stream, msg.subscriberId, known.link, msg.description);
+        return;
+      }
+      const link = new PeerLink(session.iceConfig, (candidate) =>
         session.send('signal', { streamId: stream.streamId, subscriberId: msg.subscriberId, candidate }),
       );
       this.links.set(msg.subscriberId, { link, from: msg.from });
-      link.pc.onconnectionstatechange = () => {
-        if (link.pc.connectionState === 'failed') {
-          link.close();
-          if (this.links.get(msg.subscriberId)?.link === link) this.links.delete(msg.subscriberId);
-        }
-      };
+      // A broken connection stays: the subscriber, which offered, restarts ICE on it or says goodbye.
       try {
         await link.setRemote(msg.description);
         const track = await this.audioTrack();
@@ -367,6 +409,32 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
       this.links.delete(msg.subscriberId);
     }
   }
+
+  /** A new offer on a connection that exists: the subscriber restarts ICE after a change of network. */
+  private async answerRestart(
+    session: LiveSession,
+    stream: LiveStream,
+    subscriberId: string,
+    link: PeerLink,
+    offer: RTCSessionDescriptionInit,
+  ): Promise<void> {
+    try {
+      link.renegotiating();
+      await link.setRemote(offer);
+      const answer = await link.pc.createAnswer();
+      await link.pc.setLocalDescription(answer);
+      if (link.pc.signalingState === 'closed') return;
+      session.send('signal', {
+        streamId: stream.streamId,
+        subscriberId,
+        description: { type: 'answer', sdp: answer.sdp ?? '' },
+      });
+    } catch (err) {
+      if (link.pc.signalingState === 'closed') return;
+      // The subscriber tries again, or gives the talk up in time.
+      console.error('live publisher could not answer an ICE restart', err);
+    }
+  }
 }
 
 interface SubscriberEvents extends Record<string, unknown> {
@@ -379,16 +447,21 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
   readonly element: HTMLElement;
   readonly audio: HTMLAudioElement;
   readonly subscriberId = randomId();
+  /** ICE restarts made to mend this subscription's connection. */
+  restarts = 0;
   private readonly link: PeerLink;
   private done: LiveCompletion | undefined;
   private closed = false;
+  private everConnected = false;
+  private retry: ReturnType<typeof setInterval> | null = null;
+  private answerWait: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly session: LiveSession,
     readonly stream: LiveStream,
     target: HTMLElement | null,
     properties: SubscriberProperties,
-    iceServers: RTCIceServer[],
+    ice: LiveIceConfig,
     completion?: LiveCompletion,
   ) {
     super();
@@ -403,7 +476,7 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
     this.element.appendChild(this.audio);
     target?.appendChild(this.element);
 
-    this.link = new PeerLink(iceServers, (candidate) =>
+    this.link = new PeerLink(ice, (candidate) =>
       session.send('signal', { streamId: stream.streamId, subscriberId: this.subscriberId, candidate }),
     );
     const pc = this.link.pc;
@@ -414,15 +487,69 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
       this.audio.play().catch(() => {});
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'connected') {
+      if (this.closed) return;
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        this.everConnected = true;
+        this.stopRecovery();
+        this.session.audioBack(this);
         this.finish();
         this.emit('connected', {});
-      } else if (pc.connectionState === 'failed') {
-        this.finish(new LiveFailure('network', 'no audio path to the other side'));
-        this.destroy('failed');
+      } else if (state === 'disconnected' || state === 'failed') {
+        this.session.audioBroken(this);
+        if (this.everConnected) {
+          this.recover();
+        } else if (state === 'failed') {
+          // No path was ever found: the same candidates would not find one now.
+          this.finish(new LiveFailure('network', 'no audio path to the other side'));
+          this.destroy('failed');
+        }
       }
     };
     void this.offer();
+  }
+
+  /**
+   * The connection broke (a change of network, a link down for a moment): as the side that offered,
+   * restart ICE now and again every few seconds until it is back; the session decides when to give up.
+   */
+  private recover(): void {
+    void this.restart();
+    this.retry ??= setInterval(() => {
+      if (this.link.pc.connectionState !== 'connected') void this.restart();
+    }, RESTART_EVERY_MS);
+  }
+
+  private stopRecovery(): void {
+    if (this.retry) clearInterval(this.retry);
+    this.retry = null;
+  }
+
+  private async restart(): Promise<void> {
+    const pc = this.link.pc;
+    // One offer at a time: its answer is still on the way.
+    if (this.closed || pc.signalingState !== 'stable') return;
+    this.restarts++;
+    try {
+      pc.restartIce();
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      if (this.closed) return;
+      this.link.renegotiating();
+      this.session.send('signal', {
+        streamId: this.stream.streamId,
+        subscriberId: this.subscriberId,
+        description: { type: 'offer', sdp: offer.sdp ?? '' },
+      });
+      if (this.answerWait) clearTimeout(this.answerWait);
+      this.answerWait = setTimeout(() => {
+        this.answerWait = null;
+        // No answer: the signalling's own socket is likely dead too (an address that went away).
+        if (!this.closed && pc.signalingState === 'have-local-offer') this.session.signallingStale();
+      }, this.session.restartAnswerMs);
+    } catch (err) {
+      console.error('live ICE restart failed', err);
+    }
   }
 
   private async offer(): Promise<void> {
@@ -474,9 +601,18 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
   async signal(msg: SignalMessage): Promise<void> {
     if (this.closed) return;
     if (msg.description?.type === 'answer') {
-      await this.link.setRemote(msg.description).catch((err: unknown) => {
-        this.finish(new LiveFailure('network', `cannot subscribe: ${(err as Error)?.message ?? err}`));
-        this.destroy('failed');
+      if (this.answerWait) clearTimeout(this.answerWait);
+      this.answerWait = null;
+      const restarting = this.everConnected;
+      await this.link.setRemote(msg.description).catch(async (err: unknown) => {
+        if (!restarting) {
+          this.finish(new LiveFailure('network', `cannot subscribe: ${(err as Error)?.message ?? err}`));
+          this.destroy('failed');
+          return;
+        }
+        // A stale answer of an earlier restart: back to stable, so that the next restart can go.
+        console.error('live ICE restart answer refused', err);
+        await this.link.pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
       });
     }
     if (msg.candidate) this.link.addCandidate(msg.candidate);
@@ -487,6 +623,9 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
   destroy(reason = 'unsubscribed', tellPublisher = true): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopRecovery();
+    if (this.answerWait) clearTimeout(this.answerWait);
+    this.answerWait = null;
     if (tellPublisher) {
       this.session.send('signal', {
         streamId: this.stream.streamId,
@@ -507,6 +646,8 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
 interface SessionEvents extends Record<string, unknown> {
   sessionConnected: { connectionId: string };
   sessionDisconnected: { reason: string };
+  /** The audio broke and could not be restored in time; the server has been told. */
+  talkLost: Record<string, never>;
   connectionCreated: { connectionId: string };
   connectionDestroyed: { connectionId: string };
   streamCreated: { stream: LiveStream };
@@ -519,6 +660,8 @@ export type LiveSessionState = 'idle' | 'connecting' | 'connected' | 'failed' | 
 export class LiveSession extends LiveEvents<SessionEvents> {
   state: LiveSessionState = 'idle';
   connectionId: string | null = null;
+  /** The servers and paths of this session's connections, as the live server gave them at the join. */
+  iceConfig: LiveIceConfig;
   private socket: Socket | null = null;
   private abortConnect: ((failure: LiveFailure) => void) | null = null;
   private readonly publishers = new Set<LivePublisher>();
@@ -531,6 +674,49 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     readonly sessionId: string,
   ) {
     super();
+    this.iceConfig = { iceServers: client.iceServers, iceTransportPolicy: 'all' };
+  }
+
+  private readonly broken = new Set<LiveSubscriber>();
+  private giveUp: ReturnType<typeof setTimeout> | null = null;
+
+  get restartAnswerMs(): number {
+    return this.client.options.restartAnswerMs ?? DEFAULT_RESTART_ANSWER_MS;
+  }
+
+  /** @internal a subscription lost its audio path; the time to mend it starts with the first one. */
+  audioBroken(subscriber: LiveSubscriber): void {
+    this.broken.add(subscriber);
+    this.giveUp ??= setTimeout(
+      () => this.lose(),
+      this.client.options.recoverWithinMs ?? DEFAULT_RECOVER_WITHIN_MS,
+    );
+  }
+
+  /** @internal a subscription has its audio path (again). */
+  audioBack(subscriber: LiveSubscriber): void {
+    this.broken.delete(subscriber);
+    if (this.broken.size > 0 || !this.giveUp) return;
+    clearTimeout(this.giveUp);
+    this.giveUp = null;
+  }
+
+  private lose(): void {
+    this.giveUp = null;
+    if (this.state !== 'connected') return;
+    // The server ends the conversation; both sides hear of it as when a partner leaves.
+    this.send('talkLost', {});
+    for (const sub of [...this.broken]) sub.destroy('failed');
+    this.broken.clear();
+    this.emit('talkLost', {});
+  }
+
+  /** @internal the signalling does not carry answers any more: make its socket reconnect now. */
+  signallingStale(): void {
+    const socket = this.socket;
+    if (!socket?.connected) return;
+    console.log('live signalling gives no answer; reconnecting');
+    socket.io.engine?.close();
   }
 
   /** Joins the session; `completion` is called once: with nothing when joined, or with the failure. */
@@ -594,6 +780,8 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       if (!isRecord(raw) || !isText(raw.connectionId)) return;
       const rejoin = this.connectionId !== null;
       this.connectionId = raw.connectionId;
+      // Fresh TURN credentials come with every join.
+      this.iceConfig = readIceConfig(raw, this.client.iceServers);
       if (!rejoin) {
         this.state = 'connected';
         this.abortConnect = null;
@@ -666,7 +854,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     properties: SubscriberProperties = {},
     completion?: LiveCompletion,
   ): LiveSubscriber {
-    const sub = new LiveSubscriber(this, stream, target, properties, this.client.iceServers, completion);
+    const sub = new LiveSubscriber(this, stream, target, properties, this.iceConfig, completion);
     if (this.state !== 'connected' || !this.remoteStreams.has(stream.streamId)) {
       queueMicrotask(() => sub.destroy('not a stream of this session', false));
     } else {
@@ -689,6 +877,8 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     if (this.subscribers.get(subscriber.subscriberId) === subscriber) {
       this.subscribers.delete(subscriber.subscriberId);
     }
+    // The time to mend runs on: a subscription made anew must bring the audio back within it.
+    this.broken.delete(subscriber);
   }
 
   /**
@@ -772,6 +962,9 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     this.abortConnect?.(new LiveFailure('state', 'disconnected before the session was joined'));
     this.abortConnect = null;
     const wasConnected = this.state === 'connected';
+    if (this.giveUp) clearTimeout(this.giveUp);
+    this.giveUp = null;
+    this.broken.clear();
     for (const publisher of [...this.publishers]) this.unpublish(publisher);
     for (const sub of [...this.subscribers.values()]) sub.destroy(reason, false);
     this.remoteStreams.clear();

@@ -597,6 +597,11 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
     return this.closed;
   }
 
+  /** The state of the connection that carries the audio. */
+  get connectionState(): RTCPeerConnectionState {
+    return this.link.pc.connectionState;
+  }
+
   /** @internal the publisher's answer, candidate or goodbye. */
   async signal(msg: SignalMessage): Promise<void> {
     if (this.closed) return;

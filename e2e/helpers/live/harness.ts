@@ -1,28 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import pino from 'pino';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { Server } from 'socket.io';
-import { createServer as createVite, type ViteDevServer } from 'vite';
-import {
-  attachLiveSignalling,
-  DEFAULT_LIVE_API_KEY,
-  type LiveSignalling,
-} from '../../../server/live/signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../../server/live/signalling';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
 import { chromiumExecutable } from '../chromium';
+import { type LivePageServer, LIVE_PAGE as PAGE, startLivePageServer } from './server';
 
-/**
- * A message server with nothing but the live signalling, a test page that bundles the client's live
- * layer (served through Vite's transform), and Chromium with a fake microphone playing a steady tone.
- */
-
-const ROOT = resolve(import.meta.dirname, '../../..');
-const PAGE = '/e2e/helpers/live/page.html';
+/** The live page server (./server) and Chromium with a fake microphone playing a steady tone. */
 
 export interface LiveHarness {
   url: string;
@@ -43,59 +29,20 @@ export async function startLiveHarness(): Promise<LiveHarness> {
   writeFileSync(wav, toneWav({ frequency: 440, seconds: 2, sampleRate: 48_000, amplitude: 0.5 }));
   const secret = 'live-harness-secret-00000000000000';
 
-  let vite: ViteDevServer | undefined;
-  let http: HttpServer | undefined;
-  let io: Server | undefined;
-  let live: LiveSignalling | undefined;
+  let server: LivePageServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   const close = async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
-    await live?.close();
-    if (io) await new Promise<void>((r) => io?.close(() => r()));
-    else if (http) await new Promise<void>((r) => http?.close(() => r()));
-    await vite?.close();
+    await server?.close();
     rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    vite = await createVite({
-      root: ROOT,
-      configFile: false,
-      logLevel: 'warn',
-      appType: 'custom',
-      server: { middlewareMode: true, hmr: false, ws: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
-    });
-    const v = vite;
-    http = createServer((req, res) => {
-      if (req.url === PAGE || req.url === '/') {
-        // Served as written: the module script is transformed on request, and no reload client is wanted.
-        res.setHeader('Content-Type', 'text/html');
-        res.end(readFileSync(join(ROOT, PAGE), 'utf8'));
-        return;
-      }
-      if (req.url === '/favicon.ico') {
-        res.statusCode = 204;
-        res.end();
-        return;
-      }
-      v.middlewares(req, res, () => {
-        res.statusCode = 404;
-        res.end();
-      });
-    });
-    io = new Server(http);
-    live = attachLiveSignalling({
-      io,
-      secrets: { liveTokenSecret: secret },
-      logger: pino({ level: 'silent' }),
-      env: {},
-    });
-    await new Promise<void>((r) => http?.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    server = await startLivePageServer({ secret });
+    const { url, live } = server;
 
     browser = await chromium.launch({
       executablePath: chromiumExecutable(),
@@ -132,7 +79,7 @@ export async function startLiveHarness(): Promise<LiveHarness> {
         signLiveToken(secret, { sessionId, userId }, ttlMs, now),
       dropSignalling(sessionId, userId) {
         let dropped = 0;
-        for (const socket of live?.namespace.sockets.values() ?? []) {
+        for (const socket of live.namespace.sockets.values()) {
           const member = socket.data.live as { sessionId?: string; userId?: string } | undefined;
           if (member?.sessionId !== sessionId || member.userId !== userId) continue;
           socket.conn.close();

@@ -21,6 +21,7 @@ let session: LiveSession | null = null;
 let publisher: LivePublisher | null = null;
 const subscribers: LiveSubscriber[] = [];
 let firstStreamAt = 0;
+let talkLost = false;
 
 function container(): HTMLElement {
   return document.getElementById('opentokdiv') as HTMLElement;
@@ -32,6 +33,7 @@ const driver = {
     realtimeScript?: string;
     iceServers?: RTCIceServer[];
     connectTimeoutMs?: number;
+    recoverWithinMs?: number;
   }): void {
     client = new LiveClient({ serverUrl: location.origin, connectTimeoutMs: 5_000, ...options });
   },
@@ -39,6 +41,10 @@ const driver = {
   /** Connects and subscribes to every stream that comes; resolves with the failure's reason or null. */
   connect(apiKey: string, sessionId: string, token: string): Promise<string | null> {
     session = client.initSession(apiKey, sessionId);
+    talkLost = false;
+    session.on('talkLost', () => {
+      talkLost = true;
+    });
     session.on('streamCreated', ({ stream }) => {
       if (!firstStreamAt) firstStreamAt = performance.now();
       subscribers.push((session as LiveSession).subscribe(stream, container(), { subscribeToAudio: true }));
@@ -73,6 +79,61 @@ const driver = {
     let level = 0;
     for (const s of subscribers) if (!s.isClosed) level = Math.max(level, await s.getAudioLevel());
     return level;
+  },
+
+  /** The ICE servers and policy the live server gave this page at its join. */
+  iceConfig(): { iceServers: RTCIceServer[]; iceTransportPolicy: string } | null {
+    return session?.iceConfig ?? null;
+  },
+
+  /** Gathers relay candidates with these servers: how many came, and the error codes the TURN server gave. */
+  async probeTurn(iceServers: RTCIceServer[]): Promise<{ relays: number; errors: number[] }> {
+    const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: 'relay' });
+    const errors: number[] = [];
+    let relays = 0;
+    pc.onicecandidateerror = (e) => errors.push((e as RTCPeerConnectionIceErrorEvent).errorCode);
+    const done = new Promise<void>((resolve) => {
+      pc.onicecandidate = (e) => {
+        if (!e.candidate) resolve();
+        else if (e.candidate.type === 'relay') relays++;
+      };
+    });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    // A refused allocation may leave the gathering unfinished: its 401 comes at once.
+    await Promise.race([done, new Promise((r) => setTimeout(r, 4_000))]);
+    pc.close();
+    return { relays, errors };
+  },
+
+  /** The candidate types of each open subscription's selected pair, as "local>remote". */
+  async selectedPairs(): Promise<string[]> {
+    const pairs: string[] = [];
+    for (const s of subscribers) {
+      if (s.isClosed) continue;
+      const stats = await s.getStats();
+      const byId = new Map<string, Record<string, unknown>>();
+      stats.forEach((r) => byId.set(r.id, r));
+      stats.forEach((r) => {
+        if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
+        const pair = byId.get(r.selectedCandidatePairId);
+        const local = pair && byId.get(pair.localCandidateId as string);
+        const remote = pair && byId.get(pair.remoteCandidateId as string);
+        pairs.push(`${local?.candidateType}>${remote?.candidateType}`);
+      });
+    }
+    return pairs;
+  },
+
+  /** ICE restarts and ids of the open subscriptions: the same ids mean the same talk went on. */
+  subscriptionState(): { ids: string[]; states: string[]; restarts: number; talkLost: boolean } {
+    const open = subscribers.filter((s) => !s.isClosed);
+    return {
+      ids: open.map((s) => s.subscriberId),
+      states: open.map((s) => s.connectionState),
+      restarts: subscribers.reduce((n, s) => n + s.restarts, 0),
+      talkLost,
+    };
   },
 
   liveSubscriptions(): number {

@@ -32,6 +32,8 @@ export interface Home {
 
 export interface Topology {
   prefix: string;
+  /** A directory of this run, removed with the topology. */
+  dir: string;
   inet: string;
   homes: [Home, Home];
   /** Runs a command inside a namespace and returns its output. */
@@ -243,6 +245,7 @@ table ip mq_block {
     const delayed = new Set<number>();
     return {
       prefix,
+      dir,
       inet,
       homes,
       exec,

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEFAULT_LIVE_API_KEY } from '../../../server/live/signalling';
@@ -36,12 +35,11 @@ export interface NatWorld {
 
 export async function startNatWorld(): Promise<NatWorld> {
   const topology = buildTopology();
-  const dir = mkdtempSync(join(tmpdir(), `${topology.prefix}-w-`));
+  const dir = mkdtempSync(join(topology.dir, 'world-'));
   const browsers: Browser[] = [];
   const close = async () => {
     for (const b of browsers.splice(0)) await b.close().catch(() => {});
     topology.close();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
     const wav = join(dir, 'tone.wav');

@@ -113,7 +113,9 @@ const driver = {
       if (s.isClosed) continue;
       const stats = await s.getStats();
       const byId = new Map<string, Record<string, unknown>>();
-      stats.forEach((r) => byId.set(r.id, r));
+      stats.forEach((r) => {
+        byId.set(r.id, r);
+      });
       stats.forEach((r) => {
         if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
         const pair = byId.get(r.selectedCandidatePairId);

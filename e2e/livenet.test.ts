@@ -147,29 +147,6 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
     }
   });
 
-  it("goes on in the same talk, without a press, after one home's link is down for 3 s", async () => {
-    const home = w.topology.homes[0];
-    await setAudio(a, true);
-    await heard(b, 'heard before the break');
-    w.topology.setLink(home, false);
-    try {
-      await until(
-        () => level(b),
-        (l) => l < 0.01,
-        'silence while the link is down',
-        10_000,
-      );
-      await new Promise((r) => setTimeout(r, 3_000));
-    } finally {
-      w.topology.setLink(home, true);
-    }
-    // The microphone stayed on: nobody pressed again, and the partner hears it again.
-    await heard(b, 'heard again after the link came back', 30_000);
-    await connected(a);
-    await setAudio(a, false);
-    await quiet(b, 'silence after the release');
-  });
-
   it('restarts ICE on the same connection when the media path breaks while the signalling stays', async () => {
     const home = w.topology.homes[0];
     await connected(b);
@@ -193,6 +170,29 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
     expect(after.ids).toEqual(before.ids);
     expect(after.talkLost).toBe(false);
     await setAudio(a, false);
+  });
+
+  it("goes on in the same talk, without a press, after one home's link is down for 3 s", async () => {
+    const home = w.topology.homes[0];
+    await setAudio(a, true);
+    await heard(b, 'heard before the break');
+    w.topology.setLink(home, false);
+    try {
+      await until(
+        () => level(b),
+        (l) => l < 0.01,
+        'silence while the link is down',
+        10_000,
+      );
+      await new Promise((r) => setTimeout(r, 3_000));
+    } finally {
+      w.topology.setLink(home, true);
+    }
+    // The microphone stayed on: nobody pressed again, and the partner hears it again.
+    await heard(b, 'heard again after the link came back', 30_000);
+    await connected(a);
+    await setAudio(a, false);
+    await quiet(b, 'silence after the release');
   });
 
   it('is still heard with 100 ± 20 ms delay and 5 % loss on one home link', async () => {

@@ -222,7 +222,11 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
           'talk given up',
           40_000,
         );
-      expect(w.serverLog.filter((l) => l.startsWith('talkLost '))).toHaveLength(1);
+      // Both sides report it, their signalling still running over TCP; the exchange ends the talk at the first.
+      expect(w.serverLog.filter((l) => l.startsWith('talkLost ')).sort()).toEqual([
+        'talkLost user0',
+        'talkLost user1',
+      ]);
       for (const p of [a, b]) expect((await state(p)).ids).toEqual([]);
     } finally {
       w.topology.blockUdp(home, false);

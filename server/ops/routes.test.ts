@@ -63,6 +63,13 @@ describe('health, readiness and metrics of the running stack', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
   });
 
+  it('serves /metrics to this machine without the secret when set to loopback', async () => {
+    stack = await stack.restart({ metricsAccess: 'loopback' });
+    const res = await fetch(`${stack.url}/metrics`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/^mabbuquib_connections \d+$/m);
+  });
+
   it('counts connections, logins, messages by name, refusals by reason, uploads and delivery times', async () => {
     const scrape = async () => (await fetch(`${stack.url}/metrics`, { headers: bearer() })).text();
     const before = await scrape();

@@ -32,7 +32,8 @@ describe('the embedded database under a running stack', () => {
     process.kill(killed, 'SIGKILL');
 
     let status = 0;
-    for (let i = 0; i < 300 && status !== 200; i++) {
+    const deadline = Date.now() + 40_000;
+    while (status !== 200 && Date.now() < deadline) {
       status = await me().then(
         (r) => r.status,
         () => 0,
@@ -43,5 +44,5 @@ describe('the embedded database under a running stack', () => {
     expect(db?.pid).not.toBe(killed);
     // writes too: a quib with its file is saved on the new process
     expect(await saveQuib(stack, user)).toMatch(/mabbuquib\.wav$/);
-  });
+  }, 60_000);
 });

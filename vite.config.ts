@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { SHIPPED_ICONS } from './app/ui/icons.ts';
+import { BUILD_SETTINGS_FILE } from './protocol/clientSettings.ts';
 import { shippedIcons } from './scripts/vite/icons.ts';
 import { precompress } from './scripts/vite/precompress.ts';
 import { preloadHints } from './scripts/vite/preloadHints.ts';
@@ -39,6 +40,27 @@ function sdkWithoutEvents(): Plugin {
   };
 }
 
+/**
+ * Writes the build's own MQ_* settings beside it (a dot file, which the stack does not serve), so that
+ * the stack's content policy allows exactly the addresses this build was made to reach.
+ */
+function buildSettingsFile(): Plugin {
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'mabbuquib-build-settings',
+    configResolved(config) {
+      env = Object.fromEntries(Object.entries(config.env).filter(([key]) => key.startsWith('MQ_')));
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_SETTINGS_FILE,
+        source: `${JSON.stringify(env, null, 2)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const platform: PlatformName = (PLATFORMS as readonly string[]).includes(mode)
     ? (mode as PlatformName)
@@ -71,6 +93,7 @@ export default defineConfig(({ mode }) => {
           'states/publicQuibs',
         ],
       }),
+      buildSettingsFile(),
       precompress(),
     ],
     worker: { format: 'es' },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
@@ -46,8 +47,17 @@ export function loadEnvFile(
  * | UPLOAD_MAX_SIZE | 2mb | largest voice file upload (a 6 s recording is ~0.6 MB) |
  * | SIGNUP_RATE_LIMIT | 30 | sign-ups per client address per RATE_LIMIT_WINDOW_MS |
  * | UPLOAD_RATE_LIMIT | 120 | file uploads per client address per RATE_LIMIT_WINDOW_MS |
- * | RATE_LIMIT_WINDOW_MS | 60000 | window of both rate limits |
  * | VOICE_ORPHAN_GRACE_MS | 86400000 | a voice file no quib points to is removed once this old (a day) |
+ * | RATE_LIMIT_WINDOW_MS | 60000 | window of the sign-up, upload, analytics and installation limits |
+ * | ANALYTICS_RATE_LIMIT | 120 | analytics events per client per RATE_LIMIT_WINDOW_MS |
+ * | INSTALLATION_RATE_LIMIT | 20 | installation records made or changed per client address per RATE_LIMIT_WINDOW_MS |
+ * | LOGIN_FAIL_LIMIT_ADDRESS | 30 | failed log-ins per client address per LOGIN_FAIL_WINDOW_MS before it must wait |
+ * | LOGIN_FAIL_LIMIT_USER | 10 | failed log-ins per user name per LOGIN_FAIL_WINDOW_MS before it must wait |
+ * | LOGIN_FAIL_WINDOW_MS | 900000 | window of both failed log-in limits |
+ * | TRUST_PROXY | unset (none) | reverse proxies whose X-Forwarded-For names the client: `true`, a hop count, or addresses/subnets (`loopback`, `10.0.0.0/8`, ...) |
+ * | CORS_ORIGINS | unset | origins besides the stack's own that may call /parse and /socket.io (comma separated) |
+ * | SERVE_SOURCE_MAPS | false | serve the builds' source maps (`true`), e.g. on a staging stack |
+ * | BACKEND_LOG_MAX_FILES | 7d | backend log files kept (one a day): a count, or days as `14d` |
  * | LOG_LEVEL | info | pino log level |
  * | LOG_FORMAT | pretty on a terminal, json otherwise | "pretty" or "json" |
  * | METRICS_ACCESS | secret | who may read /metrics: "secret" (Bearer ADMIN_SECRET) or "loopback" (this machine) |
@@ -74,6 +84,17 @@ export interface StackSettings {
   uploadRateLimit: number;
   rateLimitWindowMs: number;
   voiceOrphanGraceMs: number;
+  analyticsRateLimit: number;
+  installationRateLimit: number;
+  loginFailLimitAddress: number;
+  loginFailLimitUser: number;
+  loginFailWindowMs: number;
+  /** as express's "trust proxy": false, true, a hop count or a list of addresses and subnets */
+  trustProxy: boolean | number | string[];
+  corsOrigins: string[];
+  serveSourceMaps: boolean;
+  /** a count of files, or days as "14d" */
+  backendLogMaxFiles: number | string;
   logLevel: string;
   /** undefined: pretty when stdout is a terminal */
   logFormat: 'pretty' | 'json' | undefined;
@@ -126,6 +147,18 @@ const envSchema = z.object({
   UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   RATE_LIMIT_WINDOW_MS: z.coerce.number().int().min(1000).default(60_000),
   VOICE_ORPHAN_GRACE_MS: z.coerce.number().int().min(0).default(86_400_000),
+  ANALYTICS_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
+  INSTALLATION_RATE_LIMIT: z.coerce.number().int().min(1).default(20),
+  LOGIN_FAIL_LIMIT_ADDRESS: z.coerce.number().int().min(1).default(30),
+  LOGIN_FAIL_LIMIT_USER: z.coerce.number().int().min(1).default(10),
+  LOGIN_FAIL_WINDOW_MS: z.coerce.number().int().min(1000).default(900_000),
+  TRUST_PROXY: optionalText,
+  CORS_ORIGINS: optionalText,
+  SERVE_SOURCE_MAPS: z.enum(['true', 'false', '1', '0', '']).default('false'),
+  BACKEND_LOG_MAX_FILES: z
+    .string()
+    .regex(/^\d+d?$/)
+    .default('7d'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: optionalText.pipe(z.enum(['pretty', 'json']).optional()),
   METRICS_ACCESS: optionalText.pipe(z.enum(['secret', 'loopback']).default('secret')),
@@ -167,11 +200,59 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     uploadRateLimit: e.UPLOAD_RATE_LIMIT,
     rateLimitWindowMs: e.RATE_LIMIT_WINDOW_MS,
     voiceOrphanGraceMs: e.VOICE_ORPHAN_GRACE_MS,
+    analyticsRateLimit: e.ANALYTICS_RATE_LIMIT,
+    installationRateLimit: e.INSTALLATION_RATE_LIMIT,
+    loginFailLimitAddress: e.LOGIN_FAIL_LIMIT_ADDRESS,
+    loginFailLimitUser: e.LOGIN_FAIL_LIMIT_USER,
+    loginFailWindowMs: e.LOGIN_FAIL_WINDOW_MS,
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    corsOrigins: parseOrigins(e.CORS_ORIGINS),
+    serveSourceMaps: e.SERVE_SOURCE_MAPS === 'true' || e.SERVE_SOURCE_MAPS === '1',
+    backendLogMaxFiles: /^\d+$/.test(e.BACKEND_LOG_MAX_FILES)
+      ? Number(e.BACKEND_LOG_MAX_FILES)
+      : e.BACKEND_LOG_MAX_FILES,
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,
     metricsAccess: e.METRICS_ACCESS,
     production: e.NODE_ENV === 'production',
   };
+}
+
+/** TRUST_PROXY in the forms express takes: a flag, a hop count, or addresses, subnets and their names. */
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const item of list) {
+    if (!named.has(item) && !isIP(item.split('/')[0] ?? '')) {
+      throw new Error(`invalid settings: TRUST_PROXY: "${item}" is not an address, subnet or hop count`);
+    }
+  }
+  return list;
+}
+
+/** CORS_ORIGINS: each an origin (scheme, host, port), the form a browser sends. */
+function parseOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        throw new Error(`invalid settings: CORS_ORIGINS: "${origin}" is not an origin`);
+      }
+      // custom schemes of phone shells (capacitor://localhost) have an opaque origin in URL: keep their text
+      return parsed.origin !== 'null' ? parsed.origin : origin.replace(/\/+$/, '');
+    });
 }
 
 const secretsFileSchema = z.object({

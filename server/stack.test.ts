@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monoWav } from './exchange/testClients';
 import { startTestStack, type TestStack } from './testing/stack';
 
 let stack: TestStack;
@@ -15,6 +16,19 @@ function rest(path: string, body: unknown, session?: string): Promise<Response> 
   };
   if (session) headers['X-Parse-Session-Token'] = session;
   return fetch(`${stack.parse.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+function upload(name: string, bytes: Buffer, type: string, session?: string): Promise<Response> {
+  return fetch(`${stack.parse.serverURL}/files/${name}`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': stack.parse.appId,
+      'X-Parse-JavaScript-Key': stack.parse.clientKey,
+      'X-Parse-Session-Token': session ?? '',
+      'Content-Type': type,
+    },
+    body: new Uint8Array(bytes),
+  });
 }
 
 beforeAll(async () => {
@@ -62,23 +76,17 @@ describe('the stack', () => {
     const login = await rest('/login', { username: 'u0', password: 'pw' });
     expect(login.status).toBe(200);
 
-    const small = Buffer.alloc(600_000, 1).toString('base64');
-    expect(
-      (await rest('/files/a.wav', { base64: small, _ContentType: 'audio/wav' }, sessions[0])).status,
-    ).toBe(201);
+    const small = monoWav(Buffer.alloc(600_000, 1), 8000);
+    expect((await upload('a.wav', small, 'audio/wav', sessions[0])).status).toBe(201);
     // the store keeps voice files only: a script or a document would be served from the app's origin
     for (const [name, type] of [
       ['c.js', 'text/javascript'],
       ['d.pdf', 'application/pdf'],
     ]) {
-      expect((await rest(`/files/${name}`, { base64: small, _ContentType: type }, sessions[0])).ok).toBe(
-        false,
-      );
+      expect((await upload(name, small, type, sessions[0])).ok).toBe(false);
     }
-    const big = Buffer.alloc(1_200_000, 1).toString('base64');
-    expect((await rest('/files/b.wav', { base64: big, _ContentType: 'audio/wav' }, sessions[0])).ok).toBe(
-      false,
-    );
+    const big = monoWav(Buffer.alloc(1_200_000, 1), 8000);
+    expect((await upload('b.wav', big, 'audio/wav', sessions[0])).ok).toBe(false);
   });
 
   it('refuses a second stack in the same process, which would corrupt the first', async () => {

@@ -10,6 +10,10 @@ import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { lockDataDir } from './dataDirLock';
 import { attachExchange } from './exchange/exchange';
+import { clientAddressOf } from './http/clientAddress';
+import { applySecurityHeaders, buildSettingsOf } from './http/headers';
+import { limiterFactory } from './http/limits';
+import { allowedOrigins } from './http/origins';
 import { attachLiveSignalling } from './live/signalling';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
@@ -104,6 +108,7 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
 
   const app = express();
   app.disable('x-powered-by');
+  app.set('trust proxy', base.trustProxy);
   // With TLS the one public server speaks https (and so wss); an http server of its own on loopback
   // serves the stack's calls to itself, which would not trust a self-signed certificate.
   const httpServer = tls ? (https.createServer(tls, app) as unknown as http.Server) : http.createServer(app);
@@ -149,6 +154,10 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     });
     selfUrl = `http://127.0.0.1:${(selfServer.address() as AddressInfo).port}`;
   }
+
+  const origins = allowedOrigins([settings.publicUrl, url], settings.corsOrigins);
+  const clientAddress = clientAddressOf(settings.trustProxy);
+  const limiters = limiterFactory();
 
   const closers: Closer[] = [];
   let backend: Backend | undefined;
@@ -206,6 +215,9 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       publicServerURL: parse.publicServerURL,
       databaseURI,
       databaseSocketDir,
+      allowedOrigins: origins,
+      clientAddress,
+      limiters,
     });
     backend = mounted;
     closers.push(() => mounted.close());
@@ -234,6 +246,9 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       env: process.env,
       dataDir: settings.dataDir,
       metrics,
+      allowedOrigins: origins,
+      clientAddress,
+      limiters,
     });
     closers.push(() => exchange.close());
     readiness.add('exchange', async () => {
@@ -254,11 +269,19 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
     );
     // ---- end of message server and live signalling -------------------------------------------
 
+    const buildEnvs: Record<string, unknown>[] = [];
     for (const [mount, build] of CLIENT_BUILDS) {
       const dir = join(settings.distDir, build);
       if (!existsSync(dir)) continue;
       app.use(mount, clientBuildHandler(dir));
+      buildEnvs.push(buildSettingsOf(dir, process.env));
     }
+    // last: it wraps every request handler of the server, Socket.IO's included
+    applySecurityHeaders(httpServer, {
+      publicUrl: settings.publicUrl,
+      buildEnvs,
+      serveSourceMaps: settings.serveSourceMaps,
+    });
   } catch (err) {
     await stopAll();
     throw err;

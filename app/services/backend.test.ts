@@ -87,7 +87,10 @@ function rest(path: string, init: RequestInit & { session?: string | null } = {}
     'Content-Type': 'application/json',
   };
   if (init.session) headers['X-Parse-Session-Token'] = init.session;
-  return fetch(`${stack.parse.serverURL}${path}`, { ...init, headers });
+  return fetch(`${stack.parse.serverURL}${path}`, {
+    ...init,
+    headers: { ...headers, ...(init.headers as Record<string, string> | undefined) },
+  });
 }
 
 beforeAll(async () => {
@@ -245,7 +248,8 @@ describe('BackendService against the real backend', () => {
     const vox = await rest('/files/x.wav', {
       method: 'POST',
       session,
-      body: JSON.stringify({ base64: wav.toString('base64'), _ContentType: 'audio/wav' }),
+      headers: { 'Content-Type': 'audio/wav' },
+      body: new Uint8Array(wav),
     }).then((r) => r.json());
     const forged = await rest('/classes/Quib', {
       method: 'POST',
@@ -273,7 +277,8 @@ describe('BackendService against the real backend', () => {
   it('refuses uploads, new classes and new fields without the right to them', async () => {
     const upload = await rest('/files/x.wav', {
       method: 'POST',
-      body: JSON.stringify({ base64: wav.toString('base64'), _ContentType: 'audio/wav' }),
+      headers: { 'Content-Type': 'audio/wav' },
+      body: new Uint8Array(wav),
     });
     expect(upload.ok).toBe(false);
 

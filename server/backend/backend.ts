@@ -7,9 +7,15 @@ import type express from 'express';
 import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
 import type { Logger } from 'pino';
+import type { ClientAddress } from '../http/clientAddress';
+import type { LimiterFactory } from '../http/limits';
+import { refuseForeignOrigins } from '../http/origins';
 import type { StackSecrets, StackSettings } from '../settings';
 import { VoiceFileStore } from '../voice/fileStore';
+import { backendFilesRoute } from '../voice/voiceStore';
 import { AnalyticsLogAdapter } from './analytics';
+import { backendThrottles } from './throttles';
+import { defineVoiceUploadCheck, wholeUploads } from './voiceUpload';
 
 const require = createRequire(import.meta.url);
 
@@ -30,6 +36,10 @@ export interface BackendOptions {
   databaseURI: string;
   /** folder of a Unix socket that takes the place of the URI's host (the embedded database) */
   databaseSocketDir?: string;
+  /** origins whose pages may call the backend */
+  allowedOrigins: string[];
+  clientAddress: ClientAddress;
+  limiters: LimiterFactory;
 }
 
 export interface Backend {
@@ -133,6 +143,8 @@ interface FileStore {
 }
 
 function defineTriggers(Parse: CloudParse, files: FileStore): void {
+  defineVoiceUploadCheck(Parse);
+
   // A user record is readable and writable by its owner alone, whatever ACL a client sends.
   Parse.Cloud.beforeSave(Parse.User, (request) => {
     if (request.master) return;
@@ -189,7 +201,6 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   const filesDir = join(settings.dataDir, 'files');
   const analyticsFile = join(settings.dataDir, 'analytics', 'events.jsonl');
   const analytics = new AnalyticsLogAdapter(analyticsFile);
-  const windowMs = settings.rateLimitWindowMs;
   const fileStore = new VoiceFileStore({ dir: filesDir, logger, orphanGraceMs: settings.voiceOrphanGraceMs });
   await fileStore.open();
   let cloudParse: CloudParse | undefined;
@@ -207,6 +218,9 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     filesAdapter: fileStore as never,
     analyticsAdapter: analytics as never,
     allowClientClassCreation: false,
+    allowOrigin: opts.allowedOrigins,
+    // the same addresses the throttles count; parse-server's own checks (masterKeyIps) go by them too
+    trustProxy: settings.trustProxy,
     enforcePrivateUsers: true,
     maxUploadSize: settings.uploadMaxSize,
     fileUpload: {
@@ -237,26 +251,6 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     protectedFieldsTriggerExempt: true,
     protectedFieldsSaveResponseExempt: false,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
-    rateLimit: [
-      {
-        // one count for both routes that make a user: /users and /classes/_User (paths match case-blind)
-        requestPath: '/{classes/_}user{s}',
-        requestMethods: 'POST',
-        requestTimeWindow: windowMs,
-        requestCount: settings.signupRateLimit,
-        // every client reaches a loopback-bound stack from 127.0.0.1: count those too
-        includeInternalRequests: true,
-        errorResponseMessage: 'too many sign-ups, try again later',
-      },
-      {
-        requestPath: '/files/*path',
-        requestMethods: 'POST',
-        requestTimeWindow: windowMs,
-        requestCount: settings.uploadRateLimit,
-        includeInternalRequests: true,
-        errorResponseMessage: 'too many uploads, try again later',
-      },
-    ],
     schema: {
       definitions: SCHEMA_DEFINITIONS as never,
       lockSchemas: true,
@@ -271,8 +265,11 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
         holds: (name) => !/[/\\]|^\./.test(name) && existsSync(join(filesDir, encodeURIComponent(name))),
       });
     },
-    // parse-server's own log files, kept with the data rather than in the working folder
+    // parse-server's own log files, kept with the data rather than in the working folder, rotated
+    // daily and bounded; JSON lines, so that outside text in them stays inside its field
     logsFolder: join(settings.dataDir, 'logs'),
+    maxLogFiles: settings.backendLogMaxFiles,
+    jsonLogs: true,
     logLevel: settings.logLevel === 'debug' || settings.logLevel === 'trace' ? 'info' : 'error',
     silent: settings.logLevel === 'silent',
   } as never);
@@ -299,7 +296,22 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   // parse-server's app adds a handler that ends the process at once on any uncaught exception; the
   // stack's owner (server/main.ts) logs and stops in order instead
   const ownHandlers = new Set(process.listeners('uncaughtException'));
-  app.use('/parse', parseServer.app);
+  const mountPath = new URL(opts.serverURL).pathname;
+  app.use(
+    mountPath,
+    refuseForeignOrigins(opts.allowedOrigins),
+    wholeUploads,
+    backendThrottles({
+      settings,
+      limiters: opts.limiters,
+      clientAddress: opts.clientAddress,
+      masterKey: secrets.masterKey,
+      mountPath,
+      logger,
+    }),
+  );
+  app.use(`${mountPath}/files`, backendFilesRoute(filesDir, settings.appId));
+  app.use(mountPath, parseServer.app);
   for (const handler of process.listeners('uncaughtException')) {
     if (!ownHandlers.has(handler)) process.off('uncaughtException', handler);
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { createAdapter } from '@socket.io/redis-adapter';
@@ -13,13 +13,15 @@ import {
   isClientMessageName,
   type ValidClientPayloads,
 } from '../../protocol/validators';
+import type { ClientAddress } from '../http/clientAddress';
+import { type LimiterFactory, limiterFactory, take } from '../http/limits';
+import { originAllowed } from '../http/origins';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
 import { createRedisClient, redisUrlOf } from '../redis';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { MemoryExchangeStore } from './memoryStore';
 import { ParseModeration } from './moderation';
-import { RateLimiter } from './rateLimit';
 import { RedisExchangeStore } from './redisStore';
 import { QuibExchange, SerialQueue } from './rules';
 import { type ExchangeSettings, isOlderVersion, readExchangeSettings } from './settings';
@@ -41,6 +43,12 @@ export interface AttachExchangeOptions {
   dataDir?: string;
   /** Counts messages, refusals and delivery times when given. */
   metrics?: StackMetrics;
+  /** Origins whose pages may connect; the backend's public origin alone otherwise. */
+  allowedOrigins?: string[];
+  /** The client's address (behind a trusted proxy, the one it names); the peer's otherwise. */
+  clientAddress?: ClientAddress;
+  /** Where the throttles count; this process otherwise. */
+  limiters?: LimiterFactory;
 }
 
 export interface RunningExchange {
@@ -112,6 +120,8 @@ interface ConnectionState {
   /** Messages that came before the login was verified, held until it is (or refused when it fails). */
   held: { event: string; run: (userId: string) => void }[];
   holdUntil: number;
+  /** Each message passes its throttle in turn, so that the throttle never reorders them. */
+  gate: Promise<void>;
 }
 
 /** How long and how many messages a connection may send ahead of its verified login. */
@@ -131,6 +141,17 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   const store = options.store ?? (await openExchangeStore(options.env, settings, options.dataDir));
   const nodeId = randomBytes(9).toString('base64url');
   let closing = false;
+
+  const origins = options.allowedOrigins ?? [new URL(parse.publicServerURL).origin];
+  const clientAddress: ClientAddress =
+    options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
+  const limiters = options.limiters ?? limiterFactory();
+  // open connections per address: taken when one opens, given back when it closes
+  const connections = limiters({
+    name: 'connections',
+    points: settings.connectionsPerAddress,
+    durationMs: 0,
+  });
 
   // Bound once the Socket.IO server exists; nothing is delivered before (no one is connected).
   let io: Server | undefined;
@@ -202,14 +223,57 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     serveClient: true,
     maxHttpBufferSize: settings.maxPayloadBytes,
     ...(adapter ? { adapter } : {}),
-    ...(settings.corsOrigin ? { cors: { origin: settings.corsOrigin.split(',').map((o) => o.trim()) } } : {}),
+    cors: { origin: origins },
+    // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike
+    allowRequest: (req, answer) => {
+      if (!originAllowed(req.headers.origin, origins)) {
+        drop(null, null, 'connection', 'foreign_origin', 'connection from a foreign origin refused', {
+          origin: req.headers.origin,
+        });
+        answer('origin not allowed', false);
+        return;
+      }
+      const address = clientAddress(req);
+      take(connections, address).then(
+        (ok) => {
+          if (!ok) {
+            // a refused attempt holds no place: give back what it took, or refusals would pile up
+            connections.reward(address, 1).catch(() => {});
+            drop(null, null, 'connection', 'too_many_connections', 'too many connections from one address', {
+              address,
+            });
+          }
+          answer(ok ? null : 'too many connections', ok);
+        },
+        (err: unknown) => {
+          logger.error({ err }, 'connection throttle failed');
+          answer('try again later', false);
+        },
+      );
+    },
   });
   const server = io;
+  server.engine.on(
+    'connection',
+    (engineSocket: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {
+      const address = clientAddress(engineSocket.request);
+      engineSocket.once('close', () => {
+        connections
+          .reward(address, 1)
+          .catch((err: unknown) => logger.error({ err }, 'connection throttle failed'));
+      });
+    },
+  );
 
-  // Keys: user and message after login; connection and message before it.
-  const limiter = new RateLimiter(settings.rateBurst, settings.ratePerSecond, settings.usersMax * 4);
+  // Keys: user and message after login; connection and message before it. `rateBurst` messages at
+  // once, and on average no more than `ratePerSecond`.
+  const limiter = limiters({
+    name: 'messages',
+    points: settings.rateBurst,
+    durationMs: (settings.rateBurst / settings.ratePerSecond) * 1000,
+  });
   // Keeps a flood from turning into a flood of log lines.
-  const logLimiter = new RateLimiter(5, 1, settings.usersMax);
+  const logLimiter = limiters({ name: 'exchange-log', points: 5, durationMs: 5000 });
 
   const updateNotice: ServerNotice = {
     title: 'UPDATE',
@@ -226,19 +290,22 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     if (isOlderVersion(version, settings.minClientVersion)) send(socket, 'serverInfo', updateNotice);
   }
 
-  /** Refuses a message: `reason` is its label in the metrics, `why` the log line. */
+  /** Refuses a message or a connection: `reason` is its label in the metrics, `why` the log line. */
   function drop(
-    conn: ConnectionState,
-    socket: Socket,
+    conn: ConnectionState | null,
+    socket: Socket | null,
     event: string,
     reason: string,
     why: string,
     extra: object = {},
   ): void {
     metrics?.refused.inc({ reason });
-    if (logLimiter.allow(conn.userId ?? socket.id)) {
-      logger.warn({ userId: conn.userId, socketId: socket.id, event, ...extra }, why);
-    }
+    take(logLimiter, conn?.userId ?? socket?.id ?? why).then(
+      (ok) => {
+        if (ok) logger.warn({ userId: conn?.userId, socketId: socket?.id, event, ...extra }, why);
+      },
+      () => {},
+    );
   }
 
   async function login(
@@ -337,10 +404,22 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       drop(conn, socket, 'unknown', 'unknown', 'unknown message dropped');
       return;
     }
-    if (!limiter.allow(`${conn.userId ?? socket.id}\n${event}`)) {
-      drop(conn, socket, event, 'rate_limited', 'rate limited');
-      return;
-    }
+    conn.gate = conn.gate
+      .then(async () => {
+        if (await take(limiter, `${conn.userId ?? socket.id}\n${event}`))
+          accept(socket, conn, event, payload, arrived);
+        else drop(conn, socket, event, 'rate_limited', 'rate limited');
+      })
+      .catch((err: unknown) => logger.error({ err, event }, 'message throttle failed'));
+  }
+
+  function accept(
+    socket: Socket,
+    conn: ConnectionState,
+    event: ClientMessageName,
+    payload: unknown,
+    arrived: number,
+  ): void {
     const parsed = clientPayloadSchemas[event].safeParse(payload);
     if (!parsed.success) {
       drop(conn, socket, event, 'invalid', 'invalid payload dropped', {
@@ -387,12 +466,24 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       queue: new SerialQueue(),
       held: [],
       holdUntil: Date.now() + HOLD_MS,
+      gate: Promise.resolve(),
     };
     const holdTimer = setTimeout(() => refuseHeld(conn, socket), HOLD_MS);
     holdTimer.unref();
+    // a socket that never logs in only holds a connection of its address: closed after a short while
+    const loginTimer = setInterval(() => {
+      if (conn.userId) clearInterval(loginTimer);
+      else if (!conn.loggingIn) {
+        clearInterval(loginTimer);
+        drop(conn, socket, 'login', 'login_timeout', 'no login in time: connection closed');
+        socket.disconnect(true);
+      }
+    }, settings.loginTimeoutMs);
+    loginTimer.unref();
     socket.onAny((event: string, payload: unknown) => receive(socket, conn, event, payload));
     socket.on('disconnect', () => {
       clearTimeout(holdTimer);
+      clearInterval(loginTimer);
       conn.held.length = 0;
       const userId = conn.userId;
       // A stopping process leaves its users to the next start or to the other processes, which

@@ -24,7 +24,8 @@ export interface ExchangeSettings {
   conversationIdleMs: number;
   usersMax: number;
   sweepIntervalMs: number;
-  corsOrigin: string | undefined;
+  connectionsPerAddress: number;
+  loginTimeoutMs: number;
 }
 
 const int = (min: number, def: number) => z.coerce.number().int().min(min).default(def);
@@ -59,7 +60,8 @@ const envSchema = z.object({
   EXCHANGE_CONVERSATION_IDLE_S: seconds(1800),
   EXCHANGE_USERS_MAX: int(1, 100_000),
   EXCHANGE_SWEEP_INTERVAL_S: seconds(30),
-  EXCHANGE_CORS_ORIGIN: z.string().optional(),
+  EXCHANGE_CONNECTIONS_PER_ADDRESS: int(1, 64),
+  EXCHANGE_LOGIN_TIMEOUT_S: seconds(10),
 });
 
 /** Every variable the exchange reads. */
@@ -99,7 +101,8 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     conversationIdleMs: e.EXCHANGE_CONVERSATION_IDLE_S * 1000,
     usersMax: e.EXCHANGE_USERS_MAX,
     sweepIntervalMs: e.EXCHANGE_SWEEP_INTERVAL_S * 1000,
-    corsOrigin: e.EXCHANGE_CORS_ORIGIN,
+    connectionsPerAddress: e.EXCHANGE_CONNECTIONS_PER_ADDRESS,
+    loginTimeoutMs: e.EXCHANGE_LOGIN_TIMEOUT_S * 1000,
   };
 }
 

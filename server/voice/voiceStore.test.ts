@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monoWav } from '../exchange/testClients';
 import { voiceStoreRouter } from './voiceStore';
 
 const APP = 'App0123';
 const NAME = '0123456789abcdef0123456789abcdef_mabbuquib.wav';
-const AUDIO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+const AUDIO = monoWav(Buffer.from(Array.from({ length: 956 }, (_, i) => i % 256)), 8000);
 let root: string;
 let server: http.Server;
 let base: string;

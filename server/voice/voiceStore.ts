@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import express from 'express';
+import { voiceTypeOfFile } from './voiceKind';
 
 export interface VoiceStoreOptions {
   /** folder of the backend's file adapter */
@@ -33,24 +34,54 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
       return;
     }
     const name = ownFileName(req.path.slice(1), prefixes);
-    const file = name ? await storedFile(opts.filesDir, name) : undefined;
-    if (!file) {
-      res.status(404).type('text/plain').send('no such voice file');
-      return;
-    }
-    res.setHeader('Content-Type', 'audio/wav');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.sendFile(file, { acceptRanges: true, dotfiles: 'deny', maxAge: '1d', lastModified: true }, (err) => {
-      if (err && !res.headersSent) {
-        const status = (err as { status?: number }).status === 416 ? 416 : 404;
-        res
-          .status(status)
-          .type('text/plain')
-          .send(status === 416 ? 'range not satisfiable' : 'no such voice file');
-      }
-    });
+    await sendVoiceFile(opts.filesDir, name, res);
   });
   return router;
+}
+
+/**
+ * The backend's own download route for its files: served the same way as the voice store, so that a
+ * file is never served by what its name claims.
+ */
+export function backendFilesRoute(filesDir: string, appId: string): express.Router {
+  const router = express.Router();
+  router.use(async (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      next();
+      return;
+    }
+    const name = ownFileName(req.path.slice(1), new Set([`${appId}/`]));
+    await sendVoiceFile(filesDir, name, res);
+  });
+  return router;
+}
+
+/**
+ * Sends a stored voice file with the type of what its bytes are (a WAV, or an m4a from Android);
+ * a file that is neither is not served at all.
+ */
+async function sendVoiceFile(
+  filesDir: string,
+  name: string | undefined,
+  res: express.Response,
+): Promise<void> {
+  const file = name ? await storedFile(filesDir, name) : undefined;
+  const type = file ? await voiceTypeOfFile(file).catch(() => undefined) : undefined;
+  if (!file || !type) {
+    res.status(404).type('text/plain').send('no such voice file');
+    return;
+  }
+  res.setHeader('Content-Type', type);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.sendFile(file, { acceptRanges: true, dotfiles: 'deny', maxAge: '1d', lastModified: true }, (err) => {
+    if (err && !res.headersSent) {
+      const status = (err as { status?: number }).status === 416 ? 416 : 404;
+      res
+        .status(status)
+        .type('text/plain')
+        .send(status === 416 ? 'range not satisfiable' : 'no such voice file');
+    }
+  });
 }
 
 function ownFileName(rest: string, prefixes: Set<string>): string | undefined {

@@ -1,0 +1,47 @@
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+
+/** One limit: at most `points` per `durationMs` for each key (0: until given back). */
+export interface LimitSpec {
+  /** names the limit's keys in a shared store */
+  name: string;
+  points: number;
+  durationMs: number;
+}
+
+export type Limiter = RateLimiterMemory | RateLimiterRedis;
+export type LimiterFactory = (spec: LimitSpec) => Limiter;
+
+/**
+ * Every throttle of the stack comes from here: kept in this process, or in Redis when a client is given,
+ * so that every process of a stack counts one client together. A Redis that stops answering falls
+ * back to counting in this process rather than letting everything through.
+ */
+export function limiterFactory(redisClient?: unknown): LimiterFactory {
+  return ({ name, points, durationMs }) => {
+    const options = { keyPrefix: `mq-limit:${name}`, points, duration: durationMs / 1000 };
+    if (!redisClient) return new RateLimiterMemory(options);
+    return new RateLimiterRedis({
+      ...options,
+      storeClient: redisClient,
+      insuranceLimiter: new RateLimiterMemory(options),
+    });
+  };
+}
+
+/** Takes one point; false when the key has used up its allowance. Errors of the store are thrown. */
+export async function take(limiter: Limiter, key: string, points = 1): Promise<boolean> {
+  try {
+    await limiter.consume(key, points);
+    return true;
+  } catch (err) {
+    if (err instanceof RateLimiterRes) return false;
+    throw err;
+  }
+}
+
+/** Whether the key has used up its allowance, without taking from it; with the wait in ms when so. */
+export async function exhausted(limiter: Limiter, key: string): Promise<number | undefined> {
+  const res = await limiter.get(key);
+  if (!res || res.consumedPoints < limiter.points) return undefined;
+  return Math.max(res.msBeforeNext, 0);
+}

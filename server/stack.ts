@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
-import pino from 'pino';
+import type pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { lockDataDir } from './dataDirLock';
@@ -13,6 +13,7 @@ import { attachExchange } from './exchange/exchange';
 import { clientAddressOf } from './http/clientAddress';
 import { applySecurityHeaders, buildSettingsOf } from './http/headers';
 import { limiterFactory } from './http/limits';
+import { stackLogger } from './http/logs';
 import { allowedOrigins } from './http/origins';
 import { attachLiveSignalling } from './live/signalling';
 import { StackMetrics } from './ops/metrics';
@@ -79,12 +80,20 @@ const CLIENT_BUILDS: [mount: string, build: string][] = [
  * backend at /parse, the voice store at /voice, the message server with live signalling, and the
  * client builds. Resolves once everything answers.
  */
-export async function startStack(overrides: Partial<StackSettings> = {}): Promise<RunningStack> {
+export interface StartOptions {
+  /** where the stack's log lines go; standard output otherwise */
+  logStream?: pino.DestinationStream;
+}
+
+export async function startStack(
+  overrides: Partial<StackSettings> = {},
+  options: StartOptions = {},
+): Promise<RunningStack> {
   // parse-server keeps process-wide state (its SDK, schema cache, triggers): two at once corrupt each other
   if (stackRunning) throw new Error('a stack is already running in this process: close it first');
   stackRunning = true;
   try {
-    return await startOneStack(overrides);
+    return await startOneStack(overrides, options);
   } catch (err) {
     stackRunning = false;
     throw err;
@@ -93,11 +102,14 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
 
 let stackRunning = false;
 
-async function startOneStack(overrides: Partial<StackSettings>): Promise<RunningStack> {
+async function startOneStack(
+  overrides: Partial<StackSettings>,
+  options: StartOptions,
+): Promise<RunningStack> {
   const base = { ...readSettings(process.env), ...overrides };
   checkPublicUrl(base);
   const tls = base.tls ? await readTls(base.tls) : undefined;
-  const logger = stackLogger(base);
+  const logger = stackLogger(base, options.logStream);
   // One stack per data folder: a second would keep a database and an exchange of its own on it.
   const lock = await lockDataDir(base.dataDir);
   const unlockOnFailure = async (err: unknown): Promise<never> => {
@@ -319,17 +331,6 @@ async function startOneStack(overrides: Partial<StackSettings>): Promise<Running
       return closing;
     },
   };
-}
-
-/** Pretty lines for a person at a terminal, JSON lines for everything else. */
-function stackLogger(settings: StackSettings): pino.Logger {
-  const pretty = settings.logFormat ? settings.logFormat === 'pretty' : process.stdout.isTTY === true;
-  const options: pino.LoggerOptions = { level: settings.logLevel, base: { app: 'mabbuquib' } };
-  if (!pretty || settings.logLevel === 'silent') return pino(options);
-  return pino({
-    ...options,
-    transport: { target: 'pino-pretty', options: { colorize: true, ignore: 'pid,hostname,app' } },
-  });
 }
 
 /** The certificate and key, read once at start; a missing file stops the start with its name. */

@@ -50,6 +50,9 @@ export function voxFileName(
   return FILE_NAME.test(name) && name !== '.' && name !== '..' ? name : undefined;
 }
 
+/** What a session token can be: visible ASCII, as an HTTP header carries it. */
+const SESSION_TOKEN_TEXT = /^[\x21-\x7e]{1,256}$/;
+
 /** Verifies sessions and vox ownership against the Parse backend's REST API over loopback. */
 export class ParseBackendVerifier implements BackendVerifier {
   /** Positive answers only, so that a quib saved a moment after its first check is still found. */
@@ -62,6 +65,9 @@ export class ParseBackendVerifier implements BackendVerifier {
   ) {}
 
   async verifySession(sessionToken: string): Promise<VerifiedUser | null> {
+    // a token no backend could have made is unknown; sent on, it would fail as a header and put its
+    // text into an error message
+    if (!SESSION_TOKEN_TEXT.test(sessionToken)) return null;
     const res = await fetch(`${this.parse.serverURL}/users/me`, {
       headers: {
         'X-Parse-Application-Id': this.parse.appId,

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pino from 'pino';
 import { startEmbeddedDatabase } from '../backend/database';
 import type { StackSettings } from '../settings';
-import { type RunningStack, startStack } from '../stack';
+import { type RunningStack, type StartOptions, startStack } from '../stack';
 
 export interface TestStack extends RunningStack {
   /**
@@ -32,6 +32,8 @@ const pg = createRequire(import.meta.url)('pg') as {
 export interface TestStackOptions {
   /** the embedded database even when TEST_DATABASE_URI names a server */
   embeddedDatabase?: boolean;
+  /** where the stack's log lines go (set `logLevel` too: tests default to silent) */
+  logStream?: StartOptions['logStream'];
 }
 
 const execFileAsync = promisify(execFile);
@@ -84,7 +86,8 @@ export async function startTestStack(
       dataDir,
       databaseUri,
     };
-    return await wrap(await startStack(settings), settings, made);
+    const start = { logStream: options.logStream };
+    return await wrap(await startStack(settings, start), settings, made, start);
   } catch (err) {
     await cleanUp(made);
     throw err;
@@ -95,6 +98,7 @@ function wrap(
   stack: RunningStack,
   settings: Partial<StackSettings>,
   made: (() => Promise<void>)[],
+  start: StartOptions,
 ): TestStack {
   let spent = false;
   return {
@@ -110,7 +114,7 @@ function wrap(
       await stack.close();
       const next = { ...settings, port: stack.port, ...more };
       try {
-        return wrap(await startStack(next), next, made);
+        return wrap(await startStack(next, start), next, made, start);
       } catch (err) {
         await cleanUp(made);
         throw err;

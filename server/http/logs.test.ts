@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, TestClient, type TestUser } from '../exchange/testClients';
+import { startTestStack, type TestStack } from '../testing/stack';
+
+// What the stack writes to its logs while a hostile client hands it forged and malformed session
+// tokens and text made to look like log lines.
+
+let stack: TestStack;
+const lines: string[] = [];
+const console: string[] = [];
+const writes = { out: process.stdout.write, err: process.stderr.write };
+
+beforeAll(async () => {
+  // parse-server logs to the console besides its files
+  for (const [name, stream] of [
+    ['out', process.stdout],
+    ['err', process.stderr],
+  ] as const) {
+    const original = writes[name].bind(stream);
+    stream.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      console.push(String(chunk));
+      return original(chunk, ...rest);
+    }) as typeof stream.write;
+  }
+  stack = await startTestStack(
+    { logLevel: 'debug' },
+    { logStream: { write: (line: string) => void lines.push(...line.split('\n').filter(Boolean)) } },
+  );
+});
+
+afterAll(async () => {
+  await stack?.close();
+  process.stdout.write = writes.out;
+  process.stderr.write = writes.err;
+});
+
+const hex = () => randomBytes(16).toString('hex');
+
+async function logLine(
+  match: (record: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 200; i++) {
+    const found = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find(match);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('no such log line');
+}
+
+async function everythingLogged(): Promise<string> {
+  const dir = join(stack.settings.dataDir, 'logs');
+  const files = await Promise.all(
+    (await readdir(dir))
+      .filter((f) => f.startsWith('parse-server'))
+      .map((f) => readFile(join(dir, f), 'utf8')),
+  );
+  return [...lines, ...console, ...files].join('\n');
+}
+
+describe('logs', () => {
+  let user: TestUser;
+  const forged = `r:${hex()}`;
+  const malformedSecret = hex();
+  const malformed = `r:${malformedSecret}\r\nX-Injected: yes`;
+
+  beforeAll(async () => {
+    user = await signUp(stack);
+    const member = new TestClient(stack.url);
+    await member.login(user);
+    member.emit('getFreshTokens', {});
+    await member.next('freshTokens');
+    member.close();
+
+    for (const sessionToken of [forged, malformed]) {
+      const client = new TestClient(stack.url);
+      await client.login(user, { sessionToken });
+      await client.next('serverInfo');
+      client.close();
+    }
+    // the same forged token at the backend itself
+    const me = await fetch(`${stack.parse.serverURL}/users/me`, {
+      headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Session-Token': forged },
+    });
+    expect(me.ok).toBe(false);
+  });
+
+  it('hold no session token: real, forged or malformed', async () => {
+    // the log-ins were logged, so the tokens were there to be leaked
+    await logLine((r) => r.msg === 'logged in' && r.userId === user.userId);
+    const refused = await logLine((r) => r.msg === 'login refused');
+    expect(refused.claimedUserId).toBe(user.userId);
+    const all = await everythingLogged();
+    expect(all).not.toContain(user.sessionToken.slice(2));
+    expect(all).not.toContain(forged.slice(2));
+    expect(all).not.toContain(malformedSecret);
+  });
+
+  it('mask a token that reaches a log line by any road', async () => {
+    stack.logger.error({ err: new Error(`backend refused ${forged}`), headers: { cookie: 'c=1' } }, 'x');
+    const line = await logLine((r) => r.msg === 'x');
+    expect(JSON.stringify(line)).not.toContain(forged.slice(2));
+    expect(JSON.stringify(line)).toContain('r:[redacted]');
+    expect(line.headers).toEqual({ cookie: '[redacted]' });
+  });
+
+  it('keep outside text inside its field: a message name cannot forge a line', async () => {
+    const client = new TestClient(stack.url);
+    await client.next('init');
+    const forgedLine = '{"level":50,"msg":"FORGED"}';
+    client.emit(`evil\n${forgedLine}\r\n`, {});
+    const dropped = await logLine((r) => r.msg === 'unknown message dropped');
+    expect(dropped.event).toBe(`evil\n${forgedLine}\r\n`);
+    client.close();
+    for (const line of lines) expect((JSON.parse(line) as { msg?: string }).msg).not.toBe('FORGED');
+    // the backend's files too hold one JSON record a line
+    const dir = join(stack.settings.dataDir, 'logs');
+    for (const file of (await readdir(dir)).filter((f) => f.startsWith('parse-server'))) {
+      for (const l of (await readFile(join(dir, file), 'utf8')).split('\n').filter(Boolean)) {
+        expect(() => JSON.parse(l)).not.toThrow();
+      }
+    }
+  });
+
+  it('the backend log files rotate daily and only a bounded number is kept', async () => {
+    const dir = join(stack.settings.dataDir, 'logs');
+    const audits = (await readdir(dir)).filter((f) => f.endsWith('-audit.json'));
+    expect(audits.length).toBeGreaterThan(0);
+    for (const audit of audits) {
+      const { keep } = JSON.parse(await readFile(join(dir, audit), 'utf8')) as {
+        keep: { days: boolean; amount: number };
+      };
+      expect(keep).toEqual({ days: true, amount: 7 });
+    }
+  });
+});

@@ -19,6 +19,7 @@ import { attachLiveSignalling } from './live/signalling';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
 import { mountOpsRoutes } from './ops/routes';
+import { createRedisClient, redisUrlOf } from './redis';
 import {
   checkPublicUrl,
   readSettings,
@@ -169,9 +170,19 @@ async function startOneStack(
 
   const origins = allowedOrigins([settings.publicUrl, url], settings.corsOrigins);
   const clientAddress = clientAddressOf(settings.trustProxy);
-  const limiters = limiterFactory();
+  // with Redis, every process of the stack counts one client together
+  const redisUrl = redisUrlOf(process.env);
+  const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits') : undefined;
+  const limiters = limiterFactory(limitsRedis);
 
   const closers: Closer[] = [];
+  if (limitsRedis)
+    closers.push(() =>
+      limitsRedis.quit().then(
+        () => undefined,
+        () => limitsRedis.disconnect(),
+      ),
+    );
   let backend: Backend | undefined;
   let embeddedDatabase: EmbeddedDatabase | undefined;
   // a log transport runs in a worker thread that must end with the stack

@@ -14,7 +14,7 @@ import {
   type ValidClientPayloads,
 } from '../../protocol/validators';
 import type { ClientAddress } from '../http/clientAddress';
-import { type LimiterFactory, limiterFactory, take } from '../http/limits';
+import { burstyLimiter, type LimiterFactory, limiterFactory, take } from '../http/limits';
 import { originAllowed } from '../http/origins';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
@@ -267,10 +267,10 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
 
   // Keys: user and message after login; connection and message before it. `rateBurst` messages at
   // once, and on average no more than `ratePerSecond`.
-  const limiter = limiters({
+  const limiter = burstyLimiter(limiters, {
     name: 'messages',
-    points: settings.rateBurst,
-    durationMs: (settings.rateBurst / settings.ratePerSecond) * 1000,
+    perSecond: settings.ratePerSecond,
+    burst: settings.rateBurst,
   });
   // Keeps a flood from turning into a flood of log lines.
   const logLimiter = limiters({ name: 'exchange-log', points: 5, durationMs: 5000 });

@@ -1,4 +1,9 @@
-import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import {
+  BurstyRateLimiter,
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+} from 'rate-limiter-flexible';
 
 /** One limit: at most `points` per `durationMs` for each key (0: until given back). */
 export interface LimitSpec {
@@ -28,8 +33,30 @@ export function limiterFactory(redisClient?: unknown): LimiterFactory {
   };
 }
 
+/**
+ * A steady `perSecond` for each key, and on top of it up to `burst` more at once, refilled over
+ * burst / perSecond seconds: a flood is cut to the steady rate, a client that sends a few at once is not.
+ */
+export function burstyLimiter(
+  limiters: LimiterFactory,
+  spec: { name: string; perSecond: number; burst: number },
+): BurstyRateLimiter {
+  return new BurstyRateLimiter(
+    limiters({
+      name: spec.name,
+      points: Math.ceil(spec.perSecond),
+      durationMs: (Math.ceil(spec.perSecond) / spec.perSecond) * 1000,
+    }),
+    limiters({
+      name: `${spec.name}-burst`,
+      points: spec.burst,
+      durationMs: (spec.burst / spec.perSecond) * 1000,
+    }),
+  );
+}
+
 /** Takes one point; false when the key has used up its allowance. Errors of the store are thrown. */
-export async function take(limiter: Limiter, key: string, points = 1): Promise<boolean> {
+export async function take(limiter: Limiter | BurstyRateLimiter, key: string, points = 1): Promise<boolean> {
   try {
     await limiter.consume(key, points);
     return true;

@@ -10,7 +10,7 @@ import { startTestStack, type TestStack } from '../testing/stack';
 
 let stack: TestStack;
 const lines: string[] = [];
-const console: string[] = [];
+const consoleOut: string[] = [];
 const writes = { out: process.stdout.write, err: process.stderr.write };
 
 beforeAll(async () => {
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ] as const) {
     const original = writes[name].bind(stream);
     stream.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-      console.push(String(chunk));
+      consoleOut.push(String(chunk));
       return original(chunk, ...rest);
     }) as typeof stream.write;
   }
@@ -57,7 +57,7 @@ async function everythingLogged(): Promise<string> {
       .filter((f) => f.startsWith('parse-server'))
       .map((f) => readFile(join(dir, f), 'utf8')),
   );
-  return [...lines, ...console, ...files].join('\n');
+  return [...lines, ...consoleOut, ...files].join('\n');
 }
 
 describe('logs', () => {
@@ -106,22 +106,34 @@ describe('logs', () => {
     expect(line.headers).toEqual({ cookie: '[redacted]' });
   });
 
-  it('keep outside text inside its field: a message name cannot forge a line', async () => {
-    const client = new TestClient(stack.url);
-    await client.next('init');
-    const forgedLine = '{"level":50,"msg":"FORGED"}';
-    client.emit(`evil\n${forgedLine}\r\n`, {});
-    const dropped = await logLine((r) => r.msg === 'unknown message dropped');
-    expect(dropped.event).toBe(`evil\n${forgedLine}\r\n`);
-    client.close();
-    for (const line of lines) expect((JSON.parse(line) as { msg?: string }).msg).not.toBe('FORGED');
-    // the backend's files too hold one JSON record a line
+  it('keep outside text inside its field: a name made to look like a log line forges none', async () => {
+    const forgedLine = '{"level":"error","message":"FORGED"}';
+    // a user name is outside text that the backend's triggers log
+    const res = await fetch(`${stack.parse.serverURL}/users`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': stack.parse.appId,
+        'X-Parse-JavaScript-Key': stack.parse.clientKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ username: `x\n${forgedLine}\r\n`, password: 'pw' }),
+    });
+    expect(res.status).toBe(201);
     const dir = join(stack.settings.dataDir, 'logs');
-    for (const file of (await readdir(dir)).filter((f) => f.startsWith('parse-server'))) {
-      for (const l of (await readFile(join(dir, file), 'utf8')).split('\n').filter(Boolean)) {
-        expect(() => JSON.parse(l)).not.toThrow();
+    const records: Record<string, unknown>[] = [];
+    // parse-server writes its files a moment after it answers: wait for the line to be there
+    for (let i = 0; i < 200 && !records.some((r) => String(r.message).includes('FORGED')); i++) {
+      records.length = 0;
+      for (const file of (await readdir(dir)).filter((f) => f.startsWith('parse-server'))) {
+        for (const line of (await readFile(join(dir, file), 'utf8')).split('\n').filter(Boolean)) {
+          records.push(JSON.parse(line) as Record<string, unknown>);
+        }
       }
+      await new Promise((r) => setTimeout(r, 25));
     }
+    expect(records.some((r) => String(r.message).includes('FORGED'))).toBe(true);
+    expect(records.some((r) => r.message === 'FORGED')).toBe(false);
+    for (const line of lines) expect((JSON.parse(line) as { msg?: string }).msg).not.toBe('FORGED');
   });
 
   it('the backend log files rotate daily and only a bounded number is kept', async () => {

@@ -57,6 +57,16 @@ describe('the backend service in Chromium', () => {
           service.signUp({ username: 'chromium', password: 'pw-chromium', color: '#abcdef' }, ok, fail),
         );
         const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+        // a WAV's head: the backend keeps voice files only
+        for (const [at, text] of [
+          [0, 'RIFF'],
+          [8, 'WAVE'],
+        ] as const) {
+          bytes.set(
+            Array.from(text, (c) => c.charCodeAt(0)),
+            at,
+          );
+        }
         const dataUrl = `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
         const vox = service.fileFromBase64(dataUrl);
         if (!vox) throw new Error('no file');

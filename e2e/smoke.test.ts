@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monoWav } from '../server/exchange/testClients';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../server/settings';
 import { startTestStack } from '../server/testing/stack';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BUILT_SERVER = join(REPO, 'dist-server', 'main.js');
-const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(2000, 7)]);
+const WAV = monoWav(Buffer.alloc(2000, 7), 8000);
 
 function api(base: string, path: string, body: unknown, session?: string): Promise<Response> {
   const raw = Buffer.isBuffer(body);

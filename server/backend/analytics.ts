@@ -29,8 +29,20 @@ export class AnalyticsLogAdapter {
 
   constructor(readonly file: string) {
     this.ready = mkdir(dirname(file), { recursive: true }).then(() => {
-      this.stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
+      this.stream = this.open();
     });
+  }
+
+  /**
+   * A full or read-only disk fails the events written meanwhile, each with its error; it must not
+   * end the process. The next event opens the file again.
+   */
+  private open(): WriteStream {
+    const stream = createWriteStream(this.file, { flags: 'a', mode: 0o600 });
+    stream.on('error', () => {
+      if (this.stream === stream) this.stream = undefined;
+    });
+    return stream;
   }
 
   appOpened(parameters: unknown, req: AnalyticsRequest): Promise<object> {
@@ -45,8 +57,10 @@ export class AnalyticsLogAdapter {
       at: new Date().toISOString(),
     };
     await this.ready;
+    this.stream ??= this.open();
+    const stream = this.stream;
     await new Promise<void>((done, fail) =>
-      this.stream?.write(`${JSON.stringify(event)}\n`, (err) => (err ? fail(err) : done())),
+      stream.write(`${JSON.stringify(event)}\n`, (err) => (err ? fail(err) : done())),
     );
     return {};
   }

@@ -50,7 +50,7 @@ export function parseAdminCommand(argv: string[]): Request {
     case 'notice': {
       const userId = option(args, '--user');
       const title = option(args, '--title') ?? 'NOTICE';
-      const icon = option(args, '--icon') ?? 'info-circle';
+      const icon = option(args, '--icon') ?? 'info';
       const all = args.includes('--all');
       if (all) args.splice(args.indexOf('--all'), 1);
       if (all === (userId !== undefined)) throw new UsageError('give either --all or --user USER_ID');

@@ -107,7 +107,7 @@ const ALL_USERS = 'users';
 const BANNED_NOTICE: ServerNotice = {
   title: 'BANNED',
   text: 'this account may no longer quib',
-  icon: 'ban',
+  icon: 'times',
   backEnabled: false,
 };
 

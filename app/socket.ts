@@ -85,6 +85,10 @@ export class Socket {
         const socket = io(base.origin, {
           path: `${base.pathname.replace(/\/+$/, '')}/socket.io`,
           reconnection: true,
+          // WebSocket first: a server of several processes keeps a connection on one of them only so;
+          // long-polling remains for networks that block WebSockets.
+          transports: ['websocket', 'polling'],
+          tryAllTransports: true,
         });
         this.socket = socket;
         // Runs at the first connection and again after every automatic reconnection.

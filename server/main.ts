@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { loadEnvFile, readSettings, type StackSettings } from './settings';
 import { explainStartError, startLine } from './startup';
+import { runPrimary, WORKER_READY, workersOf } from './workers';
 
 const STOP_GRACE_MS = 20_000;
 
@@ -32,6 +34,14 @@ if (!process.env.UV_THREADPOOL_SIZE) {
     process.on(signal, () => child.kill(signal));
   }
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else if (cluster.isPrimary && workersOrExit() > 1) {
+  // Several processes on one port: this one only looks after them (server/workers.ts).
+  try {
+    await runPrimary(workersOrExit());
+  } catch (err) {
+    console.error(`MabbuQuib could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
 } else {
   const { startStack } = await import('./stack');
   let stack: Awaited<ReturnType<typeof startStack>> | undefined;
@@ -63,10 +73,20 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   try {
     stack = await startStack();
     console.log(startLine(stack.settings));
+    if (cluster.isWorker) process.send?.({ type: WORKER_READY });
     process.on('SIGINT', () => stop('SIGINT', 0));
     process.on('SIGTERM', () => stop('SIGTERM', 0));
   } catch (err) {
     console.error(`MabbuQuib could not start: ${explainStartError(err, settings)}`);
+    process.exit(1);
+  }
+}
+
+function workersOrExit(): number {
+  try {
+    return workersOf(process.env);
+  } catch (err) {
+    console.error(`MabbuQuib could not start: ${(err as Error).message}`);
     process.exit(1);
   }
 }

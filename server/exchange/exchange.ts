@@ -19,6 +19,7 @@ import { originAllowed } from '../http/origins';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
 import { createRedisClient, redisUrlOf } from '../redis';
+import { workersOf } from '../workers';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { MemoryExchangeStore } from './memoryStore';
 import { ParseModeration } from './moderation';
@@ -222,6 +223,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   io = new Server(httpServer, {
     serveClient: true,
     maxHttpBufferSize: settings.maxPayloadBytes,
+    // Across several workers on one port only a WebSocket stays on one process (server/workers.ts).
+    ...(workersOf(options.env) > 1 ? { transports: ['websocket' as const] } : {}),
     ...(adapter ? { adapter } : {}),
     cors: { origin: origins },
     // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike

@@ -58,7 +58,11 @@ export function spawnStack(
 export async function startStackProcess(
   port: number,
   env: Record<string, string>,
-  options: { wrapper?: string[]; command?: string[] } = {},
+  options: {
+    wrapper?: string[];
+    command?: string[] /** the log text that says it is up */;
+    upText?: string;
+  } = {},
 ): Promise<StackProcess> {
   const child = spawnStack({ PORT: String(port), ...env }, options.wrapper, options.command);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -92,7 +96,7 @@ export async function startStackProcess(
     await new Promise<void>((done, fail) => {
       const timer = setTimeout(() => fail(new Error(`the stack did not start:\n${out}`)), 90_000);
       const check = () => {
-        if (out.includes('MabbuQuib is up at')) {
+        if (out.includes(options.upText ?? 'MabbuQuib is up at')) {
           clearTimeout(timer);
           done();
         }

@@ -40,6 +40,8 @@ export function loadEnvFile(
  * | DATA_DIR | ./data | database, voice files, generated secrets, analytics log |
  * | DIST_DIR | ./dist | the client builds (dist/web, dist/ios, dist/android) |
  * | DATABASE_URI | unset | a PostgreSQL server; unset = the embedded database under DATA_DIR/pg |
+ * | REDIS_URL | unset | a Redis server for the exchange's state and cross-process delivery; unset = in memory, kept in DATA_DIR/exchange |
+ * | WORKERS | 1 | stack processes on the one port (above 1 needs DATABASE_URI and REDIS_URL) |
  * | DB_POOL_MAX | 10 | connections of the backend's database pool |
  * | PARSE_APP_ID | MabbuQuibDevApplicationId000000000000000 | backend application id (public) |
  * | PARSE_CLIENT_KEY | MabbuQuibDevClientKey0000000000000000000 | backend client key (public) |

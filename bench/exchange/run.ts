@@ -4,18 +4,25 @@ import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ServerPayloads } from '../../protocol/messages';
 import { saveQuib, signUp, type TestUser } from '../../server/exchange/testClients';
+import { createRedisClient } from '../../server/redis';
+import { REDIS_MISSING, redisAvailable, startTestRedis, type TestRedis } from '../../server/testing/redis';
 
 /**
- * Exchange benchmark: N simulated users (default 2000) on one message server process. Users pair up
- * through the real exchange (post, fresh, answer, answer back), then every pair plays replies back and
- * forth as fast as they are delivered. The last line gives the connections held, the replies routed
- * per second, the 50th/99th percentile delivery latency and the server's resident memory per
- * connection.
+ * Exchange benchmark: N simulated users (default 2000) on message server processes sharing one Redis
+ * (a redis-server started for the run), for 1, 2 and 4 processes in turn. Users pair up through the
+ * real exchange (post, fresh, answer, answer back), the two of a pair on different processes when
+ * there are several, then every pair plays replies back and forth as fast as they are delivered. Per
+ * run: the replies routed per second, the 50th/99th percentile delivery latency at half that load,
+ * the servers' resident memory per connection after a forced GC at rest; then the scaling against one
+ * process. Last, the broadcast: 15,000 users waiting on an empty queue are told of a new quib while
+ * 200 others keep talking, and the p99 of their messages meanwhile is printed.
  *
- *   npx tsx bench/exchange/run.ts [--users 2000] [--seconds 10] [--backend stub|real]
+ *   npx tsx bench/exchange/run.ts [--users 2000] [--seconds 10] [--processes 1,2,4]
+ *                                 [--store redis|memory] [--broadcast 15000] [--backend stub|real]
  *
- * --backend real runs the whole stack and signs every user up on the real backend (slow: sign-up
- * hashes a password); stub (the default) runs the exchange with a verifier stub for the backend.
+ * --backend real runs the whole stack in one process and signs every user up on the real backend
+ * (slow: sign-up hashes a password); stub (the default) runs the exchange with a verifier stub for
+ * the backend. --store memory runs one process on the in-memory store.
  */
 
 const args = process.argv.slice(2);
@@ -26,6 +33,15 @@ const arg = (name: string, def: string) => {
 const USERS = Number(arg('users', '2000')) & ~1;
 const SECONDS = Number(arg('seconds', '10'));
 const BACKEND = arg('backend', 'stub') === 'real' ? 'real' : 'stub';
+const STORE = arg('store', 'redis') === 'memory' || BACKEND === 'real' ? 'memory' : 'redis';
+const PROCESSES =
+  STORE === 'memory'
+    ? [1]
+    : arg('processes', '1,2,4')
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 1);
+const BROADCAST = Number(arg('broadcast', '15000'));
 const CONNECT_BATCH = 100;
 
 interface ServerInfo {
@@ -41,10 +57,11 @@ interface Sim {
   once<K extends keyof ServerPayloads>(event: K, timeoutMs?: number): Promise<ServerPayloads[K]>;
 }
 
-function startServer(): Promise<{ child: ChildProcess; info: ServerInfo }> {
+function startServer(redisUrl?: string): Promise<{ child: ChildProcess; info: ServerInfo }> {
   const child = spawn(
     process.execPath,
     [
+      '--expose-gc',
       ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/exprof'] : []),
       '--import',
       'tsx',
@@ -55,10 +72,13 @@ function startServer(): Promise<{ child: ChildProcess; info: ServerInfo }> {
       env: {
         ...process.env,
         BENCH_BACKEND: BACKEND,
+        REDIS_URL: redisUrl ?? '',
         // The benchmark measures routing capacity, so the per-user guards are opened wide.
         EXCHANGE_RATE_BURST: '1000000',
         EXCHANGE_RATE_PER_SECOND: '1000000',
         EXCHANGE_PENDING_MAX: '1000',
+        // Many pairs post at once: each reader finds its author's quib among more of the newest.
+        EXCHANGE_FRESH_LIMIT: '100',
       },
     },
   );
@@ -205,6 +225,119 @@ async function playReplies(pairs: [Sim, Sim][], seconds: number, pauseMs: number
   await new Promise((r) => setTimeout(r, 1000));
   for (const stop of stops) stop();
   latencies.sort((x, y) => x - y);
+  return { latencies, ms };
+}
+
+interface RunFigures {
+  processes: number;
+  held: number;
+  capacity: number;
+  paced: { perSecond: number; p50: number; p99: number };
+  perConnKb: number;
+}
+
+/** Load generators: user connections spread over processes of their own, so the client side is not what is measured. */
+const CLIENT_PROCESSES = Number(arg('clients', '4'));
+
+type ClientJob =
+  | { type: 'connect'; servers: ServerInfo[]; from: number; count: number }
+  | { type: 'pair' }
+  | { type: 'play'; seconds: number; pauseMs: number }
+  | { type: 'waiters'; server: ServerInfo; from: number; count: number }
+  | { type: 'close' };
+
+type ClientReply =
+  | { type: 'ready'; held: number }
+  | { type: 'played'; count: number; ms: number; latencies: number[] }
+  | { type: 'heard'; at: number; heard: number };
+
+/** One load generator process of the benchmark (this script run with --client). */
+function runClient(): void {
+  let sims: Sim[] = [];
+  let pairs: [Sim, Sim][] = [];
+  const send = (m: ClientReply) => process.send?.(m);
+  process.on('message', async (job: ClientJob) => {
+    if (job.type === 'connect') {
+      const n = job.servers.length;
+      const made = await inBatches(job.count, 500, (i) => makeUser(job.servers[0], job.from + i));
+      sims = await inBatches(job.count, CONNECT_BATCH, (i) =>
+        simulate(job.servers[(job.from + i) % n], made[i].user, made[i].vox),
+      );
+      send({ type: 'ready', held: sims.filter((s) => s.socket.connected).length });
+    } else if (job.type === 'pair') {
+      pairs = [];
+      for (let i = 0; i + 1 < sims.length; i += 2) pairs.push([sims[i], sims[i + 1]]);
+      await inBatches(pairs.length, 5, (i) => pair(...pairs[i]));
+      send({ type: 'ready', held: sims.filter((s) => s.socket.connected).length });
+    } else if (job.type === 'play') {
+      const r = await playReplies(pairs, job.seconds, job.pauseMs);
+      send({ type: 'played', count: r.latencies.length, ms: r.ms, latencies: r.latencies });
+    } else if (job.type === 'waiters') {
+      sims = await inBatches(job.count, CONNECT_BATCH, async (i) => {
+        const m = await makeUser(job.server, job.from + i);
+        return simulate(job.server, m.user, m.vox);
+      });
+      let heard = 0;
+      for (const w of sims) {
+        w.socket.once('newQuibArrived', () => {
+          heard += 1;
+          if (heard === sims.length) send({ type: 'heard', at: Date.now(), heard });
+        });
+      }
+      send({ type: 'ready', held: sims.length });
+    } else {
+      for (const s of sims) s.socket.close();
+      process.exit(0);
+    }
+  });
+}
+
+interface Client {
+  child: ChildProcess;
+  ask(job: ClientJob): Promise<ClientReply>;
+  next(): Promise<ClientReply>;
+}
+
+function startClients(count: number): Client[] {
+  return Array.from({ length: count }, () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--client', ...args],
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    const next = () =>
+      new Promise<ClientReply>((resolve) => child.once('message', (m) => resolve(m as ClientReply)));
+    return {
+      child,
+      next,
+      ask: (job) => {
+        const reply = next();
+        child.send(job);
+        return reply;
+      },
+    };
+  });
+}
+
+async function startServers(n: number, redisUrl: string | undefined) {
+  const servers = await Promise.all(Array.from({ length: n }, () => startServer(redisUrl)));
+  return {
+    servers,
+    rss: async () => (await Promise.all(servers.map((s) => serverRss(s.child)))).reduce((a, b) => a + b, 0),
+    stop: () => {
+      for (const s of servers) s.child.disconnect();
+    },
+  };
+}
+
+async function playAll(clients: Client[], seconds: number, pauseMs: number) {
+  const replies = (await Promise.all(
+    clients.map((c) => c.ask({ type: 'play', seconds, pauseMs })),
+  )) as Extract<ClientReply, { type: 'played' }>[];
+  const latencies = replies.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const ms = Math.max(...replies.map((r) => r.ms));
   return {
     perSecond: latencies.length / (ms / 1000),
     p50: percentile(latencies, 50),
@@ -212,49 +345,184 @@ async function playReplies(pairs: [Sim, Sim][], seconds: number, pauseMs: number
   };
 }
 
-async function main() {
-  const { child, info } = await startServer();
+/** One run: USERS users on `n` processes; a pair's two sides on different processes when n > 1. */
+async function runOnce(n: number, redisUrl: string | undefined): Promise<RunFigures> {
+  const { servers, rss, stop } = await startServers(n, redisUrl);
+  const clients = startClients(CLIENT_PROCESSES);
   try {
-    const rssBefore = await serverRss(child);
-    const made = await inBatches(USERS, BACKEND === 'real' ? 4 : 500, (i) => makeUser(info, i));
-    const connectStart = performance.now();
-    const sims = await inBatches(USERS, CONNECT_BATCH, (i) => simulate(info, made[i].user, made[i].vox));
-    const connectMs = performance.now() - connectStart;
-    const rssConnected = await serverRss(child);
-    console.log(`${sims.length} users connected and logged in in ${(connectMs / 1000).toFixed(1)} s`);
-
-    const pairs: [Sim, Sim][] = [];
-    for (let i = 0; i < sims.length; i += 2) pairs.push([sims[i], sims[i + 1]]);
-    // A few pairs at a time, so that each reader finds its author's quib among the newest.
-    await inBatches(pairs.length, 5, (i) => pair(...pairs[i]));
-    console.log(`${pairs.length} conversations opened`);
-
-    // Phase 1, capacity: every pair sends its next reply as soon as the last one is delivered.
-    const capacity = await playReplies(pairs, SECONDS, 0);
-    // Phase 2, latency: replies paced to half the capacity, so that the figures are delivery, not queueing.
-    const pacedRate = capacity.perSecond / 2;
-    const paced = await playReplies(pairs, SECONDS, (pairs.length / pacedRate) * 1000);
-    const rssEnd = await serverRss(child);
-    const held = sims.filter((s) => s.socket.connected).length;
-    const perConnKb = (Math.max(rssConnected, rssEnd) - rssBefore) / 1024 / USERS;
-    console.log(
-      `capacity: ${capacity.perSecond.toFixed(0)} messages/s with ${pairs.length} replies in flight ` +
-        `(p50 ${capacity.p50.toFixed(1)} ms, p99 ${capacity.p99.toFixed(1)} ms, mostly queueing)`,
-    );
-    const backendNote = BACKEND === 'stub' ? 'backend: verifier stub' : 'backend: real stack';
-    console.log(
-      `exchange bench (${backendNote}; rate limits opened): connections held ${held}/${USERS}, ` +
-        `${capacity.perSecond.toFixed(0)} messages/s routed, delivery latency at ${paced.perSecond.toFixed(0)} messages/s ` +
-        `p50 ${paced.p50.toFixed(2)} ms p99 ${paced.p99.toFixed(2)} ms, server RSS ${(rssEnd / 1048576).toFixed(0)} MB ` +
-        `(${perConnKb.toFixed(1)} KB per connection)`,
-    );
-    for (const s of sims) s.socket.close();
+    const rssBefore = await rss();
+    const share = Math.floor(USERS / clients.length / 2) * 2;
+    const ready = (await Promise.all(
+      clients.map((c, k) =>
+        c.ask({ type: 'connect', servers: servers.map((s) => s.info), from: k * share, count: share }),
+      ),
+    )) as Extract<ClientReply, { type: 'ready' }>[];
+    const held = ready.reduce((a, r) => a + r.held, 0);
+    // At rest: every user connected and logged in, nothing under way.
+    const rssConnected = await rss();
+    await Promise.all(clients.map((c) => c.ask({ type: 'pair' })));
+    const pairCount = (share / 2) * clients.length;
+    console.log(`${n} process(es): ${held} users logged in, ${pairCount} conversations opened`);
+    // Capacity: every pair sends its next reply as soon as the last one is delivered.
+    const capacity = await playAll(clients, SECONDS, 0);
+    // Latency: replies paced to half the capacity, so that the figures are delivery, not queueing.
+    const paced = await playAll(clients, SECONDS, (pairCount / (capacity.perSecond / 2)) * 1000);
+    return {
+      processes: n,
+      held,
+      capacity: capacity.perSecond,
+      paced,
+      perConnKb: (rssConnected - rssBefore) / 1024 / held,
+    };
   } finally {
-    child.disconnect();
+    for (const c of clients) c.child.send({ type: 'close' });
+    stop();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/**
+ * The broadcast: `waiting` users (in load generator processes) wait on an empty queue, 100 pairs (in
+ * this process) keep replying at a steady pace, one more user posts a quib. Figures: how long until
+ * every waiting user heard "newQuibArrived", and the p50/p99 of the pairs' messages sent meanwhile.
+ */
+async function runBroadcast(waiting: number, redisUrl: string | undefined) {
+  const { servers, stop } = await startServers(1, redisUrl);
+  const info = servers[0].info;
+  const clients = startClients(CLIENT_PROCESSES);
+  try {
+    // 100 pairs, each replying 100-200 ms after the last reply: about 650 messages/s.
+    const talkers = await inBatches(200, CONNECT_BATCH, async (i) => {
+      const m = await makeUser(info, 1_000_000 + i);
+      return simulate(info, m.user, m.vox);
+    });
+    const pairs: [Sim, Sim][] = [];
+    for (let i = 0; i < talkers.length; i += 2) pairs.push([talkers[i], talkers[i + 1]]);
+    await inBatches(pairs.length, 5, (i) => pair(...pairs[i]));
+    // Every quib in the pool is of a talker, who is busy: the waiting users are handed none.
+    const share = Math.ceil(waiting / clients.length);
+    await Promise.all(
+      clients.map((c, k) =>
+        c.ask({
+          type: 'waiters',
+          server: info,
+          from: 2_000_000 + k * share,
+          count: Math.min(share, waiting - k * share),
+        }),
+      ),
+    );
+    const heardAll = Promise.all(clients.map((c) => c.next())) as Promise<
+      Extract<ClientReply, { type: 'heard' }>[]
+    >;
+    const posterMade = await makeUser(info, 3_000_000);
+    const poster = await simulate(info, posterMade.user, posterMade.vox);
+    const sent: { at: number; ms: number }[] = [];
+    let running = true;
+    for (const [a, b] of pairs) {
+      let sentAt = 0;
+      const reply = (from: Sim) => {
+        if (!running) return;
+        sentAt = Date.now();
+        from.socket.emit('convoToken', { canLiveTalk: false, duration: 1, vox: from.vox[1] });
+      };
+      for (const me of [a, b]) {
+        me.socket.on('convoToken', () => {
+          sent.push({ at: sentAt, ms: Date.now() - sentAt });
+          setTimeout(() => reply(me), 100 + Math.random() * 100);
+        });
+      }
+      reply(a);
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    const postedAt = Date.now();
+    poster.socket.emit('postToken', {
+      platform: 'web',
+      version: '1.1.0',
+      lang: 'en',
+      duration: 1,
+      vox: poster.vox[0],
+      color: poster.user.color,
+    });
+    const heard = await Promise.race([heardAll, new Promise<undefined>((r) => setTimeout(r, 60_000))]);
+    const endAt = heard ? Math.max(...heard.map((h) => h.at)) : Date.now();
+    await new Promise((r) => setTimeout(r, 500));
+    running = false;
+    const during = sent
+      .filter((s) => s.at >= postedAt && s.at <= endAt)
+      .map((s) => s.ms)
+      .sort((x, y) => x - y);
+    const before = sent
+      .filter((s) => s.at >= postedAt - 2000 && s.at < postedAt)
+      .map((s) => s.ms)
+      .sort((x, y) => x - y);
+    for (const s of [...talkers, poster]) s.socket.close();
+    return {
+      heard: heard ? heard.reduce((a, h) => a + h.heard, 0) : 0,
+      ms: endAt - postedAt,
+      messages: during.length,
+      p99: percentile(during, 99),
+      p50: percentile(during, 50),
+      p99Before: percentile(before, 99),
+    };
+  } finally {
+    for (const c of clients) c.child.send({ type: 'close' });
+    stop();
+  }
+}
+
+async function main() {
+  let redis: TestRedis | undefined;
+  if (STORE === 'redis') {
+    if (!redisAvailable) throw new Error(REDIS_MISSING);
+    redis = await startTestRedis();
+  }
+  const flush = async () => {
+    if (!redis) return;
+    const client = createRedisClient(redis.url, 'bench');
+    await client.flushall();
+    await client.quit();
+  };
+  try {
+    const runs: RunFigures[] = [];
+    for (const n of PROCESSES) {
+      await flush();
+      const figures = await runOnce(n, redis?.url);
+      runs.push(figures);
+      console.log(
+        `  ${n} process(es): connections held ${figures.held}/${USERS}, ${figures.capacity.toFixed(0)} messages/s routed, ` +
+          `delivery at ${figures.paced.perSecond.toFixed(0)} messages/s p50 ${figures.paced.p50.toFixed(2)} ms ` +
+          `p99 ${figures.paced.p99.toFixed(2)} ms, ${figures.perConnKb.toFixed(1)} kB per connection after GC`,
+      );
+    }
+    const one = runs.find((r) => r.processes === 1);
+    const backendNote = BACKEND === 'stub' ? 'backend: verifier stub' : 'backend: real stack';
+    console.log(`exchange bench (${STORE} store, ${backendNote}, rate limits opened, ${USERS} users):`);
+    for (const r of runs) {
+      const scaling = one ? r.capacity / (one.capacity * r.processes) : Number.NaN;
+      console.log(
+        `  ${r.processes} process(es): ${r.capacity.toFixed(0)} msg/s, p50 ${r.paced.p50.toFixed(2)} ms, ` +
+          `p99 ${r.paced.p99.toFixed(2)} ms, ${r.perConnKb.toFixed(1)} kB/connection, ` +
+          `scaling ${scaling.toFixed(2)} x N of one process (goal >= 0.7)`,
+      );
+    }
+    if (BROADCAST > 0) {
+      await flush();
+      const b = await runBroadcast(BROADCAST, redis?.url);
+      console.log(
+        `  broadcast "newQuibArrived" to ${b.heard}/${BROADCAST} waiting users in ${b.ms.toFixed(0)} ms; ` +
+          `other users' messages meanwhile: ${b.messages}, p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms (goal < 50 ms; p99 ${b.p99Before.toFixed(1)} ms in the 2 s before)`,
+      );
+    }
+  } finally {
+    await redis?.close();
+  }
+}
+
+(args.includes('--client') ? Promise.resolve(runClient()) : main()).then(
+  () => {
+    if (!args.includes('--client')) process.exit(0);
+  },
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

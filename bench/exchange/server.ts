@@ -34,7 +34,8 @@ async function startStub() {
       return tag === 'bench' && userId && username ? { userId, username } : null;
     },
     async ownsVox(userId, vox) {
-      return vox.startsWith(`${parse.publicServerURL}/files/${APP_ID}/${userId}_`);
+      // By path: with several processes a user's files are named on any one of them.
+      return new URL(vox).pathname.startsWith(`/parse/files/${APP_ID}/${userId}_`);
     },
   };
   await attachExchange({
@@ -57,7 +58,14 @@ async function main() {
   const stack = mode === 'real' ? await startTestStack() : undefined;
   const started = stack ?? (await startStub());
   process.on('message', (m) => {
-    if (m === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+    if (m !== 'rss') return;
+    // At rest: what garbage is left is not what a connection costs.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (gc) {
+      gc();
+      gc();
+    }
+    process.send?.({ rss: process.memoryUsage().rss });
   });
   process.on('disconnect', () => {
     const stopped = stack ? stack.close() : Promise.resolve();

@@ -9,7 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // parse-server opens a log folder when it is loaded; the tests' one stays in the project's cache
-    env: { PARSE_SERVER_LOGS_FOLDER: '.cache/parse-server-logs' },
+    // and a developer's own .env does not reach the stacks the tests start
+    env: { PARSE_SERVER_LOGS_FOLDER: '.cache/parse-server-logs', ENV_FILE: 'none' },
     projects: [
       {
         extends: true,

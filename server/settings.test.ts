@@ -9,6 +9,7 @@ import {
   checkPublicUrl,
   DEV_APP_ID,
   DEV_CLIENT_KEY,
+  envFilePath,
   loadEnvFile,
   readSettings,
   resolveSecrets,
@@ -93,6 +94,14 @@ describe('loadEnvFile', () => {
       logLevel: 'warn',
       publicUrl: 'https://quib.example',
     });
+  });
+
+  it.each([
+    [{}, join(process.cwd(), '.env')],
+    [{ ENV_FILE: 'deploy/quib.env' }, join(process.cwd(), 'deploy', 'quib.env')],
+    [{ ENV_FILE: 'none' }, undefined],
+  ])('reads the file ENV_FILE names (%o)', (env, file) => {
+    expect(envFilePath(env)).toBe(file);
   });
 
   it('does without a file', () => {

@@ -6,15 +6,23 @@ import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
 
+/** The .env file the start reads: ENV_FILE names another, ENV_FILE=none reads none. */
+export function envFilePath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.ENV_FILE?.trim();
+  if (named === 'none') return undefined;
+  return resolve(named || '.env');
+}
+
 /**
  * Fills the environment from a .env file (KEY=value lines, `#` comments): a variable that is set
  * already wins over the file. Read once, at start, before any setting is; returns the file's path
  * when there was one. `.env.example` lists every setting with its default.
  */
 export function loadEnvFile(
-  file = resolve('.env'),
+  file: string | undefined = envFilePath(),
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
+  if (file === undefined) return undefined;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

@@ -79,6 +79,8 @@ function startServer(redisUrl?: string): Promise<{ child: ChildProcess; info: Se
         EXCHANGE_PENDING_MAX: '1000',
         // Many pairs post at once: each reader finds its author's quib among more of the newest.
         EXCHANGE_FRESH_LIMIT: '100',
+        // every simulated user connects from this one machine
+        EXCHANGE_CONNECTIONS_PER_ADDRESS: '1000000',
       },
     },
   );

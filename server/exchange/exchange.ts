@@ -14,7 +14,7 @@ import {
   type ValidClientPayloads,
 } from '../../protocol/validators';
 import type { ClientAddress } from '../http/clientAddress';
-import { burstyLimiter, type LimiterFactory, limiterFactory, take } from '../http/limits';
+import { burstyLimiter, exhausted, type LimiterFactory, limiterFactory, take } from '../http/limits';
 import { originAllowed } from '../http/origins';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
@@ -147,6 +147,11 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   const clientAddress: ClientAddress =
     options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
   const limiters = options.limiters ?? limiterFactory();
+  const failedLogins = limiters({
+    name: 'socket-login-fail',
+    points: settings.loginFailLimit,
+    durationMs: settings.loginFailWindowMs,
+  });
   // open connections per address: taken when one opens, given back when it closes
   const connections = limiters({
     name: 'connections',
@@ -323,7 +328,15 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     }
     if (conn.loggingIn) return;
     conn.loggingIn = true;
+    const address = clientAddress(socket.request);
     try {
+      // an address that keeps presenting sessions the backend does not know waits before it may try again
+      if (await exhausted(failedLogins, address)) {
+        drop(conn, socket, 'login', 'login_throttled', 'log-in throttled', { address });
+        refuseHeld(conn, socket);
+        socket.disconnect(true);
+        return;
+      }
       let user: Awaited<ReturnType<BackendVerifier['verifySession']>>;
       try {
         user = data.sessionToken ? await verifier.verifySession(data.sessionToken) : null;
@@ -338,6 +351,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
           'login refused',
         );
         metrics?.refused.inc({ reason: 'login_refused' });
+        await take(failedLogins, address);
         refuseHeld(conn, socket);
         send(socket, 'serverInfo', SIGNED_OUT_NOTICE);
         return;

@@ -26,6 +26,8 @@ export interface ExchangeSettings {
   sweepIntervalMs: number;
   connectionsPerAddress: number;
   loginTimeoutMs: number;
+  loginFailLimit: number;
+  loginFailWindowMs: number;
 }
 
 const int = (min: number, def: number) => z.coerce.number().int().min(min).default(def);
@@ -62,6 +64,8 @@ const envSchema = z.object({
   EXCHANGE_SWEEP_INTERVAL_S: seconds(30),
   EXCHANGE_CONNECTIONS_PER_ADDRESS: int(1, 64),
   EXCHANGE_LOGIN_TIMEOUT_S: seconds(10),
+  EXCHANGE_LOGIN_FAIL_LIMIT: int(1, 30),
+  EXCHANGE_LOGIN_FAIL_WINDOW_S: seconds(900),
 });
 
 /** Every variable the exchange reads. */
@@ -103,6 +107,8 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     sweepIntervalMs: e.EXCHANGE_SWEEP_INTERVAL_S * 1000,
     connectionsPerAddress: e.EXCHANGE_CONNECTIONS_PER_ADDRESS,
     loginTimeoutMs: e.EXCHANGE_LOGIN_TIMEOUT_S * 1000,
+    loginFailLimit: e.EXCHANGE_LOGIN_FAIL_LIMIT,
+    loginFailWindowMs: e.EXCHANGE_LOGIN_FAIL_WINDOW_S * 1000,
   };
 }
 

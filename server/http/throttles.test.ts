@@ -11,7 +11,11 @@ import { clientAddressOf } from './clientAddress';
 
 let stack: TestStack;
 const ALICE_PASSWORD = 'right-password';
-const EXCHANGE_ENV = { EXCHANGE_CONNECTIONS_PER_ADDRESS: '3', EXCHANGE_LOGIN_TIMEOUT_S: '1' };
+const EXCHANGE_ENV = {
+  EXCHANGE_CONNECTIONS_PER_ADDRESS: '3',
+  EXCHANGE_LOGIN_TIMEOUT_S: '1',
+  EXCHANGE_LOGIN_FAIL_LIMIT: '3',
+};
 
 beforeAll(async () => {
   Object.assign(process.env, EXCHANGE_ENV);
@@ -143,6 +147,35 @@ describe('sockets', () => {
     let again = await open('10.2.0.1');
     for (let i = 0; again.outcome !== 'init' && i < 50; i++) again = await open('10.2.0.1');
     expect(again.outcome).toBe('init');
+  });
+
+  it('an address presenting unknown sessions is cut off; a real session from elsewhere logs in', async () => {
+    const user = await signUp(stack);
+    const attempt = async (address: string, sessionToken: string) => {
+      const { socket } = await open(address);
+      const outcome = new Promise<string>((done) => {
+        socket.on('serverInfo', (notice: { title: string }) => done(notice.title));
+        socket.on('disconnect', (reason) => done(`closed: ${reason}`));
+      });
+      socket.emit('login', { userId: user.userId, p: 'p', u: user.username, sessionToken });
+      const result = await outcome;
+      socket.close();
+      return result;
+    };
+    for (let i = 0; i < 3; i++)
+      expect(await attempt('10.2.2.1', `r:${randomUUID().replace(/-/g, '')}`)).toBe('SIGNED OUT');
+    // no more checks for this address, even of a real session
+    expect(await attempt('10.2.2.1', user.sessionToken)).toBe('closed: io server disconnect');
+    const member = await open('10.2.2.2');
+    member.socket.emit('login', {
+      userId: user.userId,
+      p: 'p',
+      u: user.username,
+      sessionToken: user.sessionToken,
+    });
+    member.socket.emit('getFreshTokens', {});
+    await new Promise((done) => member.socket.on('freshTokens', done));
+    member.socket.close();
   });
 
   it('a socket that does not log in is closed after the login timeout; a logged-in one stays', async () => {

@@ -44,7 +44,8 @@ const MESSAGES: Record<Exclude<Kind, 'batch'>, string> = {
 export function requestKind(method: string, path: string): Kind | undefined {
   const m = method.toUpperCase();
   const p = path.replace(/\/+$/, '').toLowerCase();
-  if (p === '/login') return 'login';
+  // checking a password is a log-in by another name: it answers whether the guess was right
+  if (p === '/login' || p === '/verifypassword') return 'login';
   if (m === 'POST' && (p === '/users' || p === '/classes/_user')) return 'signup';
   if (m === 'POST' && p.startsWith('/files/')) return 'upload';
   if (m === 'POST' && p.startsWith('/events/')) return 'analytics';
@@ -56,7 +57,8 @@ export function requestKind(method: string, path: string): Kind | undefined {
 }
 
 /** Paths whose JSON body must be read here to know what the request does. */
-const READS_BODY = /^\/(login|users|batch|events\/|installations|classes\/_(user|installation))/i;
+const READS_BODY =
+  /^\/(login|verifypassword|users|batch|events\/|installations|classes\/_(user|installation))/i;
 
 /**
  * The backend's throttles, in front of it: sign-ups, uploads, analytics events and installation records

@@ -84,6 +84,21 @@ describe('failed log-ins', () => {
     expect((await logIn('10.0.3.2', 'nobody7', 'x')).status).toBe(404);
   });
 
+  it('checking a password counts as a log-in', async () => {
+    const victim = await signUp(stack);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await backend(`10.0.5.${i}`, '/verifyPassword', {
+        username: victim.username,
+        password: `guess${i}`,
+        _method: 'GET',
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.slice(0, 3).every((s) => s !== 429 && s >= 400)).toBe(true);
+    expect(statuses[3]).toBe(429);
+  });
+
   it('a log-in cannot hide inside a batch', async () => {
     const res = await backend('10.0.4.1', '/batch', {
       requests: [{ method: 'GET', path: '/parse/login', body: { username: 'alice', password: 'x' } }],

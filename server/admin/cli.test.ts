@@ -117,6 +117,18 @@ describe('npm run admin against the running stack', () => {
         line: `withdrew ${name}: 1 from the pool, 1 record(s), file deleted`,
       });
       expect((await fetch(vox)).status).toBe(404);
+      // posted again, the file is no one's: it does not come back into the pool
+      authorClient.emit('postToken', {
+        platform: 'web',
+        version: '1.1.0',
+        lang: 'en',
+        duration: 1.5,
+        vox,
+        color: author.color,
+      });
+      // the author's messages are handled in order: this answer comes after the post was dealt with
+      authorClient.emit('getFreshTokens', {});
+      await authorClient.next('freshTokens');
       const other = await online(await signUp(stack));
       other.emit('getFreshTokens', {});
       expect((await other.next('freshTokens')).tokens.map((t) => t.vox)).not.toContain(vox);

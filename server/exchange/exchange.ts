@@ -546,6 +546,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         if (!file || !/^[A-Za-z0-9._-]{1,255}$/.test(file) || file === '.' || file === '..') return undefined;
         const taken = await exchange.withdraw((q) => voxFileName(parse, q.vox) === file);
         const removed = await moderation.removeVoiceFile(file);
+        // a post of the same file again must not find it still owned
+        verifier.forgetFile?.(file);
         if (taken.length === 0 && removed.records === 0 && !removed.file) return undefined;
         return { file, fromPool: taken.length, records: removed.records, fileDeleted: removed.file };
       },

@@ -6,6 +6,8 @@ export interface BackendVerifier {
   verifySession(sessionToken: string): Promise<VerifiedUser | null>;
   /** True when `vox` is the file URL of a "Quib" that this user saved. */
   ownsVox(userId: string, vox: string): Promise<boolean>;
+  /** Drops what is remembered of a voice file that was taken away, so that it counts as no one's. */
+  forgetFile?(fileName: string): void;
 }
 
 export interface VerifiedUser {
@@ -101,6 +103,10 @@ export class ParseBackendVerifier implements BackendVerifier {
     if (!res.ok) throw new Error(`backend answered ${res.status} to the ban check`);
     const body = (await res.json()) as { results?: unknown[] };
     return Array.isArray(body.results) && body.results.length > 0;
+  }
+
+  forgetFile(fileName: string): void {
+    for (const key of this.owned.keys()) if (key.endsWith(`\n${fileName}`)) this.owned.delete(key);
   }
 
   async ownsVox(userId: string, vox: string): Promise<boolean> {

@@ -29,6 +29,7 @@ const FOLDER_SIZE = '2m';
 
 let dataDir: string;
 let filesDir: string;
+let logsDir: string;
 let stack: StackProcess;
 let uploader: TestUser;
 let author: { user: TestUser; client: TestClient; vox: string[] };
@@ -80,7 +81,9 @@ beforeAll(async () => {
   if (!canMount) return;
   dataDir = await mkdtemp(join(tmpdir(), 'mq-folder-'));
   filesDir = join(dataDir, 'files');
+  logsDir = join(dataDir, 'logs');
   await mkdir(filesDir);
+  await mkdir(logsDir);
   // the mounts live and die with the stack's own namespace: nothing to undo on the host
   stack = await startStackProcess(
     await freePort(),
@@ -93,15 +96,16 @@ beforeAll(async () => {
         'private',
         'sh',
         '-c',
-        `mount -t tmpfs -o size=${FOLDER_SIZE} tmpfs "$0" && exec "$@"`,
+        `mount -t tmpfs -o size=${FOLDER_SIZE} tmpfs "$0" && mount -t tmpfs -o size=${FOLDER_SIZE} tmpfs "$1" && shift && exec "$@"`,
         filesDir,
+        logsDir,
       ],
     },
   );
   uploader = await signUp(stack);
   const authorUser = await signUp(stack);
   author = { user: authorUser, client: new TestClient(stack.url), vox: [] };
-  for (let i = 0; i < 2; i++) author.vox.push(await saveQuib(stack, authorUser));
+  for (let i = 0; i < 3; i++) author.vox.push(await saveQuib(stack, authorUser));
   listener = { user: await signUp(stack), client: new TestClient(stack.url) };
   await author.client.login(author.user);
   await listener.client.login(listener.user);
@@ -157,5 +161,19 @@ describe.skipIf(!canMount)('a voice folder that cannot be written', () => {
     const { name } = (await again.json()) as { name: string };
     expect(await listFolder()).toContain(encodeURIComponent(name));
     expect((await fetch(`${stack.url}/readyz`)).status).toBe(200);
+  });
+
+  it("when the backend's log folder is full: its lost lines are reported, the rest goes on", async () => {
+    await inStackNamespace(`dd if=/dev/zero of="${logsDir}/filler" bs=4k 2>/dev/null; true`);
+    try {
+      // each refused upload is an error line for the backend's own log files
+      for (let i = 0; i < 3; i++)
+        expect((await upload(Buffer.from('not a recording'.repeat(100)))).status).toBe(400);
+      await quibGoesThrough(author.vox[2] as string);
+      expect((await upload(WAV)).status).toBe(201);
+      expect(stack.output()).toContain(`backend log files not written in ${logsDir}: ENOSPC`);
+    } finally {
+      await inStackNamespace(`rm "${logsDir}/filler"`);
+    }
   });
 });

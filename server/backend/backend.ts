@@ -316,6 +316,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     if (!ownHandlers.has(handler)) process.off('uncaughtException', handler);
   }
   logger.debug({ filesDir }, 'backend mounted at /parse');
+  keepLogFailuresInside(join(settings.dataDir, 'logs'), logger);
   const Parse = cloudParse;
   if (Parse) fileStore.startSweeping((names) => quibFilesAmong(Parse, names));
 
@@ -342,6 +343,42 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       await parseServer.handleShutdown();
     },
   };
+}
+
+interface LogTransport {
+  on(event: 'error', listener: (err: unknown) => void): void;
+  logStream?: { on(event: 'error', listener: (err: unknown) => void): void };
+}
+
+/** Where a failure of parse-server's log files is reported: the stack that runs now. */
+let logFailures: { folder: string; logger: Logger; lastReport: number } | undefined;
+const hookedLogEmitters = new WeakSet<object>();
+
+/**
+ * parse-server's log files are written by streams that nobody listens to for errors: on a full or
+ * read-only disk the first failed write would be an uncaught exception. Such a failure loses those
+ * log lines and is reported once a minute; the stack goes on.
+ */
+function keepLogFailuresInside(folder: string, logger: Logger): void {
+  logFailures = { folder, logger, lastReport: 0 };
+  const winston = require('parse-server/lib/Adapters/Logger/WinstonLogger').logger as LogTransport & {
+    transports: LogTransport[];
+  };
+  const report = (err: unknown) => {
+    const to = logFailures;
+    if (!to || Date.now() - to.lastReport < 60_000) return;
+    to.lastReport = Date.now();
+    const e = err as NodeJS.ErrnoException;
+    to.logger.error(
+      `backend log files not written in ${to.folder}: ${e?.code ?? ''} ${e?.message ?? String(err)}`,
+    );
+  };
+  // the logger outlives a stack in this process: each of its emitters is hooked once
+  for (const emitter of [winston, ...winston.transports, ...winston.transports.map((t) => t.logStream)]) {
+    if (!emitter || hookedLogEmitters.has(emitter)) continue;
+    hookedLogEmitters.add(emitter);
+    emitter.on('error', report);
+  }
 }
 
 /** Which of these file names a quib record points to. */

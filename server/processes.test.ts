@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuibToken, ServerPayloads } from '../protocol/messages';
-import { saveQuib, signUp, TestClient, type TestUser } from './exchange/testClients';
+import { saveQuib, signUp, smallWav, TestClient, type TestUser } from './exchange/testClients';
 import { type StackProcess, startStackProcess } from './testing/processes';
 import { freePort, REDIS_MISSING, redisAvailable, startTestRedis, type TestRedis } from './testing/redis';
 import { createDatabase } from './testing/stack';
 
-// Two stack processes behind one address, as behind a load balancer: one Redis, one PostgreSQL,
-// the same public URL and secrets.
+// Two stack processes behind one address, as two machines behind a load balancer: one Redis, one
+// PostgreSQL (voice files in it too), the same public URL and secrets, a data folder each.
 
 const serverUri = process.env.TEST_DATABASE_URI;
 const missing = !redisAvailable
@@ -47,6 +47,7 @@ beforeAll(async () => {
     ADMIN_SECRET: randomBytes(24).toString('hex'),
     LIVE_TOKEN_SECRET: randomBytes(24).toString('hex'),
     EXCHANGE_SETTLE_DELAY_MS: '0',
+    VOICE_FILES: 'database',
   };
 });
 
@@ -91,6 +92,37 @@ async function handed(client: TestClient, vox: string): Promise<QuibToken> {
   throw new Error(`${vox} was never handed out`);
 }
 
+function parseHeaders(stack: StackProcess, user: TestUser, type: string): Record<string, string> {
+  return {
+    'X-Parse-Application-Id': stack.parse.appId,
+    'X-Parse-Client-Key': stack.parse.clientKey,
+    'X-Parse-Session-Token': user.sessionToken,
+    'Content-Type': type,
+  };
+}
+
+async function uploadVoice(stack: StackProcess, user: TestUser): Promise<string> {
+  const res = await fetch(`${stack.parse.serverURL}/files/voice.wav`, {
+    method: 'POST',
+    headers: parseHeaders(stack, user, 'audio/wav'),
+    body: new Uint8Array(smallWav()),
+  });
+  return ((await res.json()) as { name: string }).name;
+}
+
+async function saveQuibOf(stack: StackProcess, user: TestUser, name: string): Promise<number> {
+  const res = await fetch(`${stack.parse.serverURL}/classes/Quib`, {
+    method: 'POST',
+    headers: parseHeaders(stack, user, 'application/json'),
+    body: JSON.stringify({
+      vox: { __type: 'File', name },
+      recordLength: 1000,
+      user: { __type: 'Pointer', className: '_User', objectId: user.userId },
+    }),
+  });
+  return res.status;
+}
+
 const post = (c: TestClient, u: TestUser, vox: string) =>
   c.emit('postToken', { platform: 'web', version: '1.1.0', lang: 'en', duration: 1, vox, color: u.color });
 const answer = (c: TestClient, tokenId: string, vox: string) =>
@@ -108,6 +140,14 @@ describe.skipIf(missing !== '')('two stack processes on one Redis and one Postgr
     const listenerVox = await saveQuib(b, listener);
     const onA = await connect(a, author);
     const onB = await connect(b, listener);
+
+    // A voice file sent to B: A serves the same bytes, and takes a quib of it.
+    const viaB = await fetch(listenerVox.replace(a.url, b.url));
+    const viaA = await fetch(listenerVox);
+    expect(viaA.status).toBe(200);
+    expect(Buffer.from(await viaA.arrayBuffer())).toEqual(Buffer.from(await viaB.arrayBuffer()));
+    const sentToB = await uploadVoice(b, listener);
+    expect(await saveQuibOf(a, listener, sentToB)).toBe(201);
 
     post(onA, author, authorVox[0]);
     const quib = await handed(onB, authorVox[0]);

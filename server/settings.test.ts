@@ -73,7 +73,7 @@ describe('.env.example', () => {
   const example = parseEnv(readFileSync(join(import.meta.dirname, '..', '.env.example'), 'utf8'));
 
   it('lists every setting, each with its default', () => {
-    const names = [...STACK_SETTING_NAMES, ...EXCHANGE_SETTING_NAMES, 'REDIS_URL'];
+    const names = [...STACK_SETTING_NAMES, ...EXCHANGE_SETTING_NAMES, 'REDIS_URL', 'WORKERS'];
     expect(names.filter((name) => !(name in example))).toEqual([]);
     expect(readSettings(example)).toEqual(readSettings({}));
     expect(readExchangeSettings(example, 'http://127.0.0.1:8080')).toEqual(

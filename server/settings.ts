@@ -58,6 +58,7 @@ export function loadEnvFile(
  * | SIGNUP_RATE_LIMIT | 30 | sign-ups per client address per RATE_LIMIT_WINDOW_MS |
  * | UPLOAD_RATE_LIMIT | 120 | file uploads per client address per RATE_LIMIT_WINDOW_MS |
  * | VOICE_ORPHAN_GRACE_MS | 86400000 | a voice file no quib points to is removed once this old (a day) |
+ * | VOICE_FILES | folder | where voice files live: folder (DATA_DIR/files) or database (a copy of each in DATABASE_URI, for several machines) |
  * | RATE_LIMIT_WINDOW_MS | 60000 | window of the sign-up, upload, analytics and installation limits |
  * | ANALYTICS_RATE_LIMIT | 120 | analytics events per client per RATE_LIMIT_WINDOW_MS |
  * | INSTALLATION_RATE_LIMIT | 20 | installation records made or changed per client address per RATE_LIMIT_WINDOW_MS |
@@ -94,6 +95,8 @@ export interface StackSettings {
   uploadRateLimit: number;
   rateLimitWindowMs: number;
   voiceOrphanGraceMs: number;
+  /** folder: DATA_DIR/files only; database: also a copy in the backend's database, for several machines */
+  voiceFiles: 'folder' | 'database';
   analyticsRateLimit: number;
   installationRateLimit: number;
   loginFailLimitAddress: number;
@@ -157,6 +160,7 @@ const envSchema = z.object({
   UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   RATE_LIMIT_WINDOW_MS: z.coerce.number().int().min(1000).default(60_000),
   VOICE_ORPHAN_GRACE_MS: z.coerce.number().int().min(0).default(86_400_000),
+  VOICE_FILES: z.enum(['folder', 'database']).default('folder'),
   ANALYTICS_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   INSTALLATION_RATE_LIMIT: z.coerce.number().int().min(1).default(20),
   LOGIN_FAIL_LIMIT_ADDRESS: z.coerce.number().int().min(1).default(30),
@@ -210,6 +214,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     uploadRateLimit: e.UPLOAD_RATE_LIMIT,
     rateLimitWindowMs: e.RATE_LIMIT_WINDOW_MS,
     voiceOrphanGraceMs: e.VOICE_ORPHAN_GRACE_MS,
+    voiceFiles: e.VOICE_FILES,
     analyticsRateLimit: e.ANALYTICS_RATE_LIMIT,
     installationRateLimit: e.INSTALLATION_RATE_LIMIT,
     loginFailLimitAddress: e.LOGIN_FAIL_LIMIT_ADDRESS,

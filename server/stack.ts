@@ -253,6 +253,7 @@ async function startOneStack(
         filesDir: mounted.filesDir,
         appId: settings.appId,
         parseURLs: [parse.publicServerURL, parse.serverURL],
+        fetch: (name) => mounted.fileStore.fetch(name),
       }),
     );
 

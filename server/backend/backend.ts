@@ -11,6 +11,7 @@ import type { ClientAddress } from '../http/clientAddress';
 import type { LimiterFactory } from '../http/limits';
 import { refuseForeignOrigins } from '../http/origins';
 import type { StackSecrets, StackSettings } from '../settings';
+import { openDatabaseCopies } from '../voice/databaseCopies';
 import { VoiceFileStore } from '../voice/fileStore';
 import { backendFilesRoute } from '../voice/voiceStore';
 import { AnalyticsLogAdapter } from './analytics';
@@ -139,7 +140,7 @@ interface FileStore {
   /** the public URL of a stored file */
   urlOf(name: string): string;
   /** whether the store holds a file of that name */
-  holds(name: string): boolean;
+  holds(name: string): Promise<boolean>;
 }
 
 function defineTriggers(Parse: CloudParse, files: FileStore): void {
@@ -175,7 +176,7 @@ function defineTriggers(Parse: CloudParse, files: FileStore): void {
     }
     const banned = await new Parse.Query('Ban').equalTo('user', user).first({ useMasterKey: true });
     if (banned) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this account may no longer quib');
-    if (!name || !files.holds(name)) {
+    if (!name || !(await files.holds(name))) {
       throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
     }
     // the message server relays a file as the quib of whoever saved it: one file, one owner
@@ -201,7 +202,16 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   const filesDir = join(settings.dataDir, 'files');
   const analyticsFile = join(settings.dataDir, 'analytics', 'events.jsonl');
   const analytics = new AnalyticsLogAdapter(analyticsFile);
-  const fileStore = new VoiceFileStore({ dir: filesDir, logger, orphanGraceMs: settings.voiceOrphanGraceMs });
+  if (settings.voiceFiles === 'database' && !settings.databaseUri) {
+    throw new Error("VOICE_FILES=database needs DATABASE_URI: the embedded database is one machine's");
+  }
+  const copies = settings.voiceFiles === 'database' ? await openDatabaseCopies(opts.databaseURI) : undefined;
+  const fileStore = new VoiceFileStore({
+    dir: filesDir,
+    logger,
+    orphanGraceMs: settings.voiceOrphanGraceMs,
+    copies,
+  });
   await fileStore.open();
   let cloudParse: CloudParse | undefined;
 
@@ -262,7 +272,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       cloudParse = Parse;
       defineTriggers(Parse, {
         urlOf: (name) => `${opts.publicServerURL}/files/${settings.appId}/${encodeURIComponent(name)}`,
-        holds: (name) => !/[/\\]|^\./.test(name) && existsSync(join(filesDir, encodeURIComponent(name))),
+        holds: (name) => fileStore.holds(name),
       });
     },
     // parse-server's own log files, kept with the data rather than in the working folder, rotated
@@ -310,7 +320,10 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       logger,
     }),
   );
-  app.use(`${mountPath}/files`, backendFilesRoute(filesDir, settings.appId));
+  app.use(
+    `${mountPath}/files`,
+    backendFilesRoute(filesDir, settings.appId, (name) => fileStore.fetch(name)),
+  );
   app.use(mountPath, parseServer.app);
   for (const handler of process.listeners('uncaughtException')) {
     if (!ownHandlers.has(handler)) process.off('uncaughtException', handler);

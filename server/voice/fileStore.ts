@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import type { VoiceCopies } from './databaseCopies';
 
 /** What `/readyz` and the operator learn of the voice folder. */
 export interface FileStoreHealth {
@@ -26,6 +27,8 @@ export interface VoiceFileStoreOptions {
   sweepEveryMs?: number;
   /** how often a failing folder is tried again while no upload comes */
   probeEveryMs?: number;
+  /** a copy of every file where other machines find it; the folder then caches what they were sent */
+  copies?: VoiceCopies;
 }
 
 /** Temporary files start with a dot: the voice route and the backend never take such a name. */
@@ -71,8 +74,10 @@ export class VoiceFileStore {
   private referenced: ReferencedNames | undefined;
   private sweeping: Promise<number> | undefined;
   private closed = false;
+  private readonly copies: VoiceCopies | undefined;
 
   constructor(opts: VoiceFileStoreOptions) {
+    this.copies = opts.copies;
     this.dir = opts.dir;
     this.logger = opts.logger;
     this.orphanGraceMs = opts.orphanGraceMs;
@@ -108,6 +113,7 @@ export class VoiceFileStore {
 
   close(): void {
     this.closed = true;
+    void this.copies?.close().catch(() => {});
     clearTimeout(this.probeTimer);
     clearTimeout(this.sweepTimer);
     if (active === this) active = undefined;
@@ -129,13 +135,51 @@ export class VoiceFileStore {
       throw new VoiceFileWriteError();
     }
     this.recovered();
+    if (!this.copies) return;
+    try {
+      // answered only once every machine can find it
+      await this.copies.put(filename, data);
+    } catch (err) {
+      this.logger.error({ err, name: filename }, 'voice file copy to the database failed');
+      await unlink(this.pathOf(filename)).catch(() => {});
+      throw new VoiceFileWriteError();
+    }
   }
 
   async deleteFile(filename: string): Promise<void> {
-    await unlink(this.pathOf(filename));
+    await this.copies?.delete(filename);
+    await unlink(this.pathOf(filename)).catch((err: NodeJS.ErrnoException) => {
+      // with copies, a file another machine was sent may never have been fetched here
+      if (!this.copies || err.code !== 'ENOENT') throw err;
+    });
   }
 
-  getFileData(filename: string): Promise<Buffer> {
+  /** Whether the store holds a file of that name (here, or as a copy for every machine). */
+  async holds(filename: string): Promise<boolean> {
+    if (/[/\\]|^\./.test(filename)) return false;
+    const here = await stat(this.pathOf(filename)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    return here || ((await this.copies?.has(filename)) ?? false);
+  }
+
+  /** Brings a file another machine was sent into this folder, when it is not here yet. */
+  async fetch(filename: string): Promise<void> {
+    if (!this.copies || /[/\\]|^\./.test(filename)) return;
+    if (
+      await stat(this.pathOf(filename)).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    const data = await this.copies.get(filename);
+    if (data) await this.writeWhole(this.pathOf(filename), data);
+  }
+
+  async getFileData(filename: string): Promise<Buffer> {
+    await this.fetch(filename);
     return readFile(this.pathOf(filename));
   }
 
@@ -184,6 +228,7 @@ export class VoiceFileStore {
           },
           () => {},
         );
+        await this.copies?.delete(f.name).catch(() => {});
       }
     }
     if (removed > 0) this.logger.info({ folder: this.dir, removed }, 'removed voice files no quib points to');

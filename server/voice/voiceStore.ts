@@ -9,6 +9,8 @@ export interface VoiceStoreOptions {
   appId: string;
   /** URLs of /parse under which this backend's files are known (public and loopback) */
   parseURLs: string[];
+  /** brings a file another machine was sent into the folder (voice files in the database) */
+  fetch?: (name: string) => Promise<void>;
 }
 
 /** A file name as the backend gives it: no separators, no dots in front, nothing to escape. */
@@ -34,6 +36,7 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
       return;
     }
     const name = ownFileName(req.path.slice(1), prefixes);
+    if (name) await opts.fetch?.(name).catch(() => {});
     await sendVoiceFile(opts.filesDir, name, res);
   });
   return router;
@@ -43,7 +46,11 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
  * The backend's own download route for its files: served the same way as the voice store, so that a
  * file is never served by what its name claims.
  */
-export function backendFilesRoute(filesDir: string, appId: string): express.Router {
+export function backendFilesRoute(
+  filesDir: string,
+  appId: string,
+  fetch?: (name: string) => Promise<void>,
+): express.Router {
   const router = express.Router();
   router.use(async (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -51,6 +58,7 @@ export function backendFilesRoute(filesDir: string, appId: string): express.Rout
       return;
     }
     const name = ownFileName(req.path.slice(1), new Set([`${appId}/`]));
+    if (name) await fetch?.(name).catch(() => {});
     await sendVoiceFile(filesDir, name, res);
   });
   return router;

@@ -559,15 +559,14 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     exchange.sweep().catch((err) => logger.error({ err }, 'sweep failed'));
   }, settings.sweepIntervalMs);
   sweeper.unref();
-  let beating = false;
+  let beating: Promise<void> | undefined;
   const heartbeat = setInterval(() => {
     if (beating) return;
-    beating = true;
-    exchange
+    beating = exchange
       .checkNodes(HEARTBEAT_TTL_MS)
       .catch((err) => logger.error({ err }, 'process check failed'))
       .finally(() => {
-        beating = false;
+        beating = undefined;
       });
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -586,7 +585,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         clearInterval(heartbeat);
         server.disconnectSockets(true);
         server.engine.close();
-        // What is under way is finished and written before the store goes.
+        // What is under way is finished and written before the store goes; a beat after the
+        // sign-off below would make this process look alive a while longer.
+        await beating;
         await exchange.settled();
         await store.nodeGone(nodeId).catch((err) => logger.error({ err }, 'could not sign off the process'));
         await store.close();

@@ -13,8 +13,6 @@ export interface EmbeddedDatabase {
   socketDir: string;
   /** pid of the database process now running */
   readonly pid: number | undefined;
-  /** stops the database process and starts a new one on the same socket, as after a crash */
-  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,6 +29,7 @@ const SOCKET_NAME = '.s.PGSQL.5432';
 /** sun_path holds 108 bytes with its terminating zero */
 const MAX_SOCKET_PATH = 107;
 const RESPAWN_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+const STEADY_MS = 30_000;
 
 /**
  * Starts the embedded PostgreSQL (PGlite) on dataDir in a child process. The data survives restarts;
@@ -59,12 +58,14 @@ export async function startEmbeddedDatabase(
 
   let child: ChildProcess = await spawnDatabase(dataDir, maxConnections, socketPath);
   let closed = false;
-  let restarting: Promise<void> | undefined;
   let respawns = 0;
 
   const superviseChild = (proc: ChildProcess) => {
+    const started = Date.now();
     proc.once('exit', (code, signal) => {
-      if (closed || restarting || proc !== child) return;
+      if (closed || proc !== child) return;
+      // a database that ran a while starts again at once; one that keeps dying, less and less often
+      if (Date.now() - started > STEADY_MS) respawns = 0;
       const delay = RESPAWN_DELAYS_MS[Math.min(respawns, RESPAWN_DELAYS_MS.length - 1)] as number;
       respawns += 1;
       logger.error(
@@ -78,8 +79,12 @@ export async function startEmbeddedDatabase(
     if (closed) return;
     try {
       await clearStaleSocket(socketPath, dataDir);
-      child = await spawnDatabase(dataDir, maxConnections, socketPath);
-      respawns = 0;
+      const next = await spawnDatabase(dataDir, maxConnections, socketPath);
+      if (closed) {
+        await stopChild(next);
+        return;
+      }
+      child = next;
       superviseChild(child);
       logger.info({ dataDir }, 'the embedded database is back');
     } catch (err) {
@@ -98,20 +103,8 @@ export async function startEmbeddedDatabase(
     get pid() {
       return child.pid;
     },
-    restart() {
-      restarting ??= (async () => {
-        await stopChild(child);
-        await clearStaleSocket(socketPath, dataDir);
-        child = await spawnDatabase(dataDir, maxConnections, socketPath);
-        superviseChild(child);
-      })().finally(() => {
-        restarting = undefined;
-      });
-      return restarting;
-    },
     async close() {
       closed = true;
-      await restarting?.catch(() => {});
       await stopChild(child);
       if (ownTempDir) await rm(socketDir, { recursive: true, force: true });
       else await rmdir(socketDir).catch(() => {});

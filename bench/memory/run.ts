@@ -144,7 +144,8 @@ async function measure(name: string, env: Record<string, string>, serverPid?: ()
     if (!env.DATABASE_URI) await seedEmbeddedDatabase(join(dataDir, 'pg'));
     const stack = await startStackProcess(
       await freePort(),
-      { DATA_DIR: dataDir, ...env },
+      // every simulated person comes from this machine's address, as people behind one router would
+      { DATA_DIR: dataDir, EXCHANGE_CONNECTIONS_PER_ADDRESS: String(USERS + 10), ...env },
       { command: BUILT_STACK },
     );
     const pid = stack.child.pid as number;

@@ -198,13 +198,14 @@ const recorderDriver = {
     apiKey: string;
     sessionId: string;
     token: string;
-  }): Promise<{ ms?: number; error?: string }> {
+  }): Promise<{ ms?: number; at?: number; error?: string }> {
     const r = recorder as WebLiveRecorder | MobileLiveRecorder;
     const t0 = performance.now();
+    const at = epochNow();
     return new Promise((resolve) =>
       r.initLiveConnection(
         data,
-        () => resolve({ ms: performance.now() - t0 }),
+        () => resolve({ ms: performance.now() - t0, at }),
         (f) => resolve({ error: String((f as Error)?.message ?? f) }),
       ),
     );
@@ -243,6 +244,16 @@ const recorderDriver = {
     let level = 0;
     for (const s of recorderSession()?.subscriberList ?? []) level = Math.max(level, await s.getAudioLevel());
     return level;
+  },
+
+  /** Resolves with the moment a subscription's connection first carries audio, or null. */
+  async pathUp(timeoutMs = 20_000): Promise<number | null> {
+    const end = performance.now() + timeoutMs;
+    while (performance.now() < end) {
+      if (recorderSession()?.subscriberList.some((s) => s.connectionState === 'connected')) return epochNow();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return null;
   },
 
   /** Resolves with the moment the arriving audio first rises above the threshold. */

@@ -12,7 +12,15 @@ import { type NatWorld, startNatWorld } from './helpers/netns/world';
 const unavailable = topologyUnavailable();
 if (unavailable) console.log(`live talk across NATs skipped: ${unavailable}`);
 
-type Subs = { ids: string[]; states: string[]; restarts: number; talkLost: boolean };
+type Subs = {
+  ids: string[];
+  states: string[];
+  restarts: number;
+  talkLost: boolean;
+  signalling: boolean;
+  streams: string[];
+  published: string | null;
+};
 
 const state = (p: Page) => p.evaluate(() => window.liveDriver.subscriptionState()) as Promise<Subs>;
 const level = (p: Page) => p.evaluate(() => window.liveDriver.inboundLevel());
@@ -147,6 +155,43 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
     }
   });
 
+  it("goes on in the same talk, without a press, after one home's link is down for 3 s", async () => {
+    const home = w.topology.homes[0];
+    await setAudio(a, true);
+    await heard(b, 'heard before the break');
+    w.topology.setLink(home, false);
+    try {
+      await until(
+        () => level(b),
+        (l) => l < 0.01,
+        'silence while the link is down',
+        10_000,
+      );
+      await new Promise((r) => setTimeout(r, 3_000));
+    } finally {
+      w.topology.setLink(home, true);
+    }
+    // The home's browser drops its sockets on the change; the signalling comes back by itself and
+    // both sides subscribe afresh in the same session.
+    const back = await until(
+      () => state(a),
+      (s) => s.signalling && s.published !== null,
+      'signalling back',
+      30_000,
+    );
+    await until(
+      () => state(b),
+      (s) => s.streams.join() === back.published && s.states.join() === 'connected',
+      "b subscribed to a's stream of now",
+      30_000,
+    );
+    await connected(a);
+    // The microphone stayed on: nobody pressed again, and the partner hears it again.
+    await heard(b, 'heard again after the link came back', 30_000);
+    await setAudio(a, false);
+    await quiet(b, 'silence after the release');
+  });
+
   it('restarts ICE on the same connection when the media path breaks while the signalling stays', async () => {
     const home = w.topology.homes[0];
     await connected(b);
@@ -170,29 +215,6 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
     expect(after.ids).toEqual(before.ids);
     expect(after.talkLost).toBe(false);
     await setAudio(a, false);
-  });
-
-  it("goes on in the same talk, without a press, after one home's link is down for 3 s", async () => {
-    const home = w.topology.homes[0];
-    await setAudio(a, true);
-    await heard(b, 'heard before the break');
-    w.topology.setLink(home, false);
-    try {
-      await until(
-        () => level(b),
-        (l) => l < 0.01,
-        'silence while the link is down',
-        10_000,
-      );
-      await new Promise((r) => setTimeout(r, 3_000));
-    } finally {
-      w.topology.setLink(home, true);
-    }
-    // The microphone stayed on: nobody pressed again, and the partner hears it again.
-    await heard(b, 'heard again after the link came back', 30_000);
-    await connected(a);
-    await setAudio(a, false);
-    await quiet(b, 'silence after the release');
   });
 
   it('is still heard with 100 ± 20 ms delay and 5 % loss on one home link', async () => {
@@ -223,10 +245,12 @@ describe.skipIf(unavailable)('live talk between two homes behind symmetric NATs'
           40_000,
         );
       // Both sides report it, their signalling still running over TCP; the exchange ends the talk at the first.
-      expect(w.serverLog.filter((l) => l.startsWith('talkLost ')).sort()).toEqual([
-        'talkLost user0',
-        'talkLost user1',
-      ]);
+      await until(
+        async () => w.serverLog.filter((l) => l.startsWith('talkLost ')).sort(),
+        (lines) => lines.join() === 'talkLost user0,talkLost user1',
+        'both reports at the server',
+        5_000,
+      );
       for (const p of [a, b]) expect((await state(p)).ids).toEqual([]);
     } finally {
       w.topology.blockUdp(home, false);

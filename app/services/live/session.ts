@@ -668,6 +668,8 @@ export class LiveSession extends LiveEvents<SessionEvents> {
   /** The servers and paths of this session's connections, as the live server gave them at the join. */
   iceConfig: LiveIceConfig;
   private socket: Socket | null = null;
+  /** Joined on the socket's current connection (a reconnection joins again). */
+  private joinedNow = false;
   private abortConnect: ((failure: LiveFailure) => void) | null = null;
   private readonly publishers = new Set<LivePublisher>();
   private readonly subscribers = new Map<string, LiveSubscriber>();
@@ -783,6 +785,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     });
     socket.on('joined', (raw: unknown) => {
       if (!isRecord(raw) || !isText(raw.connectionId)) return;
+      this.joinedNow = true;
       const rejoin = this.connectionId !== null;
       this.connectionId = raw.connectionId;
       // Fresh TURN credentials come with every join.
@@ -840,6 +843,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       }
     });
     socket.on('disconnect', (reason: string) => {
+      this.joinedNow = false;
       // The client library reconnects by itself after network trouble; these two end the session.
       if (reason === 'io server disconnect' && this.state === 'connected') this.teardown(reason);
     });
@@ -979,6 +983,11 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     this.state = 'disconnected';
     this.connectionId = null;
     if (wasConnected) this.emit('sessionDisconnected', { reason });
+  }
+
+  /** Whether the signalling's socket is up (it reconnects by itself after a break). */
+  get signallingConnected(): boolean {
+    return this.joinedNow && (this.socket?.connected ?? false);
   }
 
   /** @internal */

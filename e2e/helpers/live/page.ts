@@ -128,9 +128,20 @@ const driver = {
   },
 
   /** ICE restarts and ids of the open subscriptions: the same ids mean the same talk went on. */
-  subscriptionState(): { ids: string[]; states: string[]; restarts: number; talkLost: boolean } {
+  subscriptionState(): {
+    ids: string[];
+    states: string[];
+    restarts: number;
+    talkLost: boolean;
+    signalling: boolean;
+    streams: string[];
+    published: string | null;
+  } {
     const open = subscribers.filter((s) => !s.isClosed);
     return {
+      signalling: session?.signallingConnected ?? false,
+      streams: open.map((s) => s.stream.streamId),
+      published: publisher?.stream?.streamId ?? null,
       ids: open.map((s) => s.subscriberId),
       states: open.map((s) => s.connectionState),
       restarts: subscribers.reduce((n, s) => n + s.restarts, 0),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXCHANGE_SETTING_NAMES, readExchangeSettings } from './exchange/settings';
+import { LIVE_ICE_SETTING_NAMES, readLiveIceSettings } from './live/turn';
 import {
   checkPublicUrl,
   DEV_APP_ID,
@@ -73,9 +74,16 @@ describe('.env.example', () => {
   const example = parseEnv(readFileSync(join(import.meta.dirname, '..', '.env.example'), 'utf8'));
 
   it('lists every setting, each with its default', () => {
-    const names = [...STACK_SETTING_NAMES, ...EXCHANGE_SETTING_NAMES, 'REDIS_URL', 'WORKERS'];
+    const names = [
+      ...STACK_SETTING_NAMES,
+      ...EXCHANGE_SETTING_NAMES,
+      ...LIVE_ICE_SETTING_NAMES,
+      'REDIS_URL',
+      'WORKERS',
+    ];
     expect(names.filter((name) => !(name in example))).toEqual([]);
     expect(readSettings(example)).toEqual(readSettings({}));
+    expect(readLiveIceSettings(example)).toEqual(readLiveIceSettings({}));
     expect(readExchangeSettings(example, 'http://127.0.0.1:8080')).toEqual(
       readExchangeSettings({}, 'http://127.0.0.1:8080'),
     );

@@ -54,6 +54,7 @@ export function loadEnvFile(
  * | PARSE_APP_ID | MabbuQuibDevApplicationId000000000000000 | backend application id (public) |
  * | PARSE_CLIENT_KEY | MabbuQuibDevClientKey0000000000000000000 | backend client key (public) |
  * | MASTER_KEY, ADMIN_SECRET, LIVE_TOKEN_SECRET | generated at first start, kept in DATA_DIR/secrets.json | secrets; required when NODE_ENV=production |
+ * | TURN_URLS, TURN_SECRET, LIVE_ICE_TRANSPORT_POLICY | unset, unset, all | live talk's TURN server, its shared secret, and "relay" for relayed paths only (read by server/live/turn.ts) |
  * | UPLOAD_MAX_SIZE | 2mb | largest voice file upload (a 6 s recording is ~0.6 MB) |
  * | SIGNUP_RATE_LIMIT | 30 | sign-ups per client address per RATE_LIMIT_WINDOW_MS |
  * | UPLOAD_RATE_LIMIT | 120 | file uploads per client address per RATE_LIMIT_WINDOW_MS |

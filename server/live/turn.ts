@@ -15,6 +15,8 @@ import { createHmac } from 'node:crypto';
 
 export type LiveIcePolicy = 'all' | 'relay';
 
+export const LIVE_ICE_SETTING_NAMES = ['TURN_URLS', 'TURN_SECRET', 'LIVE_ICE_TRANSPORT_POLICY'] as const;
+
 export interface LiveIceSettings {
   stunUrls: string[];
   turnUrls: string[];

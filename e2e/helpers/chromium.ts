@@ -73,6 +73,14 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   throw new NoChromiumError(NOTHING_FOUND);
 }
 
+/**
+ * The Chromium of the npm package, a headless build: it has no permission prompt and ignores
+ * --unsafely-treat-insecure-origin-as-secure, so tests that need either cannot run on it.
+ */
+export function isPackagedChromium(path: string): boolean {
+  return path.startsWith(join(CACHE_DIR, 'chromium-'));
+}
+
 function badPathMessage(path: string): string {
   return `CHROMIUM_PATH=${path} is not a runnable Chromium: point it at one, or unset it to use Debian's chromium or the packaged one`;
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumExecutable } from '../chromium';
+import { chromiumExecutable, isPackagedChromium } from '../chromium';
 
 /**
  * A small internet made of network namespaces, for live talk across real NATs:
@@ -58,6 +58,16 @@ export interface Topology {
 /** Why the topology cannot be built here, or null when it can. */
 export function topologyUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'needs root for network namespaces';
+  // its pages are served from an "internet" address over plain http, a secure context only by that flag
+  let browser: string;
+  try {
+    browser = chromiumExecutable();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  if (isPackagedChromium(browser)) {
+    return "needs a Chromium that honours --unsafely-treat-insecure-origin-as-secure (Debian's chromium)";
+  }
   for (const tool of ['ip', 'nft', 'turnserver', 'vde_switch', 'wirefilter']) {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });

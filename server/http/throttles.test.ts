@@ -160,7 +160,10 @@ describe('sockets', () => {
     first.socket.close();
     // the server counts the close when it sees it: wait for the place rather than a fixed time
     let again = await open('10.2.0.1');
-    for (let i = 0; again.outcome !== 'init' && i < 50; i++) again = await open('10.2.0.1');
+    for (let i = 0; again.outcome !== 'init' && i < 250; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await open('10.2.0.1');
+    }
     expect(again.outcome).toBe('init');
   });
 

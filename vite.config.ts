@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { SHIPPED_ICONS } from './app/ui/icons.ts';
 import { BUILD_SETTINGS_FILE } from './protocol/clientSettings.ts';
 import { shippedIcons } from './scripts/vite/icons.ts';
+import { sdkOnNativeBuiltins } from './scripts/vite/nativeBuiltins.ts';
 import { precompress } from './scripts/vite/precompress.ts';
 import { preloadHints } from './scripts/vite/preloadHints.ts';
 
@@ -72,6 +73,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       platformEntry(platform),
       sdkWithoutEvents(),
+      sdkOnNativeBuiltins(),
       shippedIcons(SHIPPED_ICONS, resolve(APP, 'assets', 'icons')),
       preloadHints({
         root: APP,

@@ -62,6 +62,12 @@ function buildSettingsFile(): Plugin {
   };
 }
 
+/** The modules the splash screen is drawn with, the screen's sanitiser included. */
+function startModules(platform: PlatformName): RegExp {
+  const app = `/app/(?:platforms/(?:${platform}|platform)|ui/[a-zA-Z]+|lib/router|states/splash|utils)\\.ts$`;
+  return new RegExp(`${app}|/node_modules/dompurify/`);
+}
+
 export default defineConfig(({ mode }) => {
   const platform: PlatformName = (PLATFORMS as readonly string[]).includes(mode)
     ? (mode as PlatformName)
@@ -107,7 +113,15 @@ export default defineConfig(({ mode }) => {
       // the icon font stays a file of its own: a page whose fonts may come only from its own origin can load it
       assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
       // the compression of every asset is slow by nature: no report of plugin timings on each build
-      rolldownOptions: { checks: { pluginTimings: false } },
+      rolldownOptions: {
+        checks: { pluginTimings: false },
+        output: {
+          codeSplitting: {
+            // what the splash screen needs comes in one chunk, not in a request per module
+            groups: [{ name: 'start', test: startModules(platform) }],
+          },
+        },
+      },
     },
   };
 });

@@ -94,8 +94,9 @@ describe('a new person on a slow phone network (400 ms round trip, 400 kbit/s)',
     expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(page.headers.get('content-encoding')).toBe('br');
     const html = await page.text();
-    const chunks = [...html.matchAll(/href="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-    expect(chunks.length).toBeGreaterThan(3);
+    // the entry and the chunks it preloads
+    const chunks = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
     for (const chunk of chunks) {
       const res = await fetch(`${stage.stack.url}/${chunk}`, { headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers.get('content-encoding')).toBe('gzip');

@@ -35,7 +35,9 @@ export function preloadHints(options: PreloadHintOptions): Plugin {
         const byModule = (names: readonly string[]) =>
           names.map((name) => {
             const id = resolve(options.root, `${name}.ts`);
-            const chunk = chunks.find((c) => c.facadeModuleId === id);
+            // a module may share its chunk with others
+            const chunk =
+              chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
             if (!chunk) throw new Error(`no chunk of module ${name}`);
             return chunk.fileName;
           });

@@ -87,6 +87,8 @@ async function press(page: Page): Promise<number> {
 
 interface Run {
   beforePress: number;
+  /** of those, response status lines and headers */
+  beforePressHeaders: number;
   prefetched: number;
   pressableMs: number;
   colourMs: number;
@@ -133,6 +135,7 @@ async function oneRun(browser: Browser, url: string, profile: NetworkProfile): P
     await meter.detach();
     return {
       beforePress: totals(asked).received + totals(asked).sent,
+      beforePressHeaders: asked.reduce((n, e) => n + e.headerBytes, 0),
       prefetched: totals(prefetched).received,
       pressableMs: marks.pressable - marks.origin,
       colourMs: marks.colour - pressAt,
@@ -180,6 +183,9 @@ async function main(): Promise<void> {
       console.log(`\n${profile.name} (median of ${RUNS} new people)`);
       console.log(
         `  bytes before the first press  ${kB(before).padStart(9)}   goal < ${kB(BEFORE_PRESS_GOAL)}  ${verdict(before < BEFORE_PRESS_GOAL)}`,
+      );
+      console.log(
+        `    of which response headers   ${kB(m((r) => r.beforePressHeaders)).padStart(9)}   in ${m((r) => r.detail.filter((e) => !e.url.startsWith('data:')).length)} responses`,
       );
       console.log(
         `  pressable after               ${`${pressable.toFixed(0)} ms`.padStart(9)}   goal < ${goal.pressableMs} ms  ${verdict(pressable < goal.pressableMs)}`,

@@ -25,6 +25,8 @@ export interface WireEntry {
   method: string;
   /** bytes received: headers and body as they came, 0 when served from the cache */
   received: number;
+  /** of `received`, the response's status line and headers */
+  headerBytes: number;
   /** request body bytes sent (uploads), frames sent over a WebSocket */
   sent: number;
   fromCache: boolean;
@@ -58,11 +60,16 @@ export class WireMeter {
         type: e.type ?? 'Other',
         method: e.request.method,
         received: 0,
+        headerBytes: 0,
         sent: posted ?? 0,
         fromCache: false,
         startAt: e.wallTime * 1000,
         doneAt: 0,
       });
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (e) => {
+      const entry = meter.pending.get(e.requestId);
+      if (entry && e.headersText) entry.headerBytes = Buffer.byteLength(e.headersText);
     });
     cdp.on('Network.requestServedFromCache', (e) => {
       const entry = meter.pending.get(e.requestId);
@@ -77,6 +84,7 @@ export class WireMeter {
       if (!entry) return;
       meter.pending.delete(e.requestId);
       entry.received = entry.fromCache ? 0 : e.encodedDataLength;
+      if (entry.fromCache) entry.headerBytes = 0;
       entry.doneAt = e.timestamp * 1000 + meter.clockOffset;
       meter.entries.push(entry);
     });
@@ -92,6 +100,7 @@ export class WireMeter {
           type: 'WebSocket',
           method: 'FRAME',
           received: direction === 'received' ? bytes : 0,
+          headerBytes: 0,
           sent: direction === 'sent' ? bytes : 0,
           fromCache: false,
           startAt: e.timestamp * 1000 + meter.clockOffset,

@@ -204,6 +204,32 @@ describe('live talk between two people in Chromium on the real stack', () => {
 });
 
 describe('the partner leaving during a live talk', () => {
+  it('a talk whose audio cannot be restored: the server ends it, and both screens leave the live talk', async () => {
+    for (const p of [a, b]) await p.context.close().catch(() => {});
+    const e = await onboard(browser, `${stack.url}/`, 'E');
+    const f = await onboard(browser, `${stack.url}/`, 'F');
+    try {
+      for (const p of [e, f]) await watchLivePage(p);
+      await conversationToLiveTalk(e, f);
+      await f.waitFor({ text: 'push and hold to answer' }, 15_000);
+      const busyBefore = [e, f].map((p) => delivered(p, 'userBusy'));
+      // What E's live session sends when its ICE restarts give up.
+      await e.page.evaluate(() => {
+        type Session = { send(event: string, payload: unknown): void; session?: Session };
+        const app = window.__mabbuquibTest.app as { liveRecorder?: { OTSession?: Session | null } | null };
+        const session = app.liveRecorder?.OTSession;
+        (session?.session ?? session)?.send('talkLost', {});
+      });
+      for (const [i, p] of [e, f].entries()) {
+        await waitUntil(() => delivered(p, 'userBusy') > busyBefore[i], `the "userBusy" for ${p.name}`);
+        await p.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' }, 15_000);
+        expect(await liveSessionState(p)).toBe('none');
+      }
+    } finally {
+      for (const p of [e, f]) await p.context.close().catch(() => {});
+    }
+  }, 120_000);
+
   it('a page closed while the other side holds the button: after the release that side is told and its connection closes', async () => {
     // The first pair goes offline, so that the new pair's queues hold only their own quibs.
     for (const p of [a, b]) await p.context.close();

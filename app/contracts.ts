@@ -4,12 +4,90 @@
  * service. The concrete classes implement these; the controller knows them only through here, and
  * obtains each through the module registry.
  */
-import type { ClientMessageName, ClientPayloads, LiveTalkCredentials } from '../protocol/messages';
-import type { MabbuQuib } from './mabbuquib';
+import type { ClientSettings } from '../protocol/clientSettings';
+import type {
+  ClientMessageName,
+  ClientPayloads,
+  LiveTalkCredentials,
+  ServerMessageName,
+  ServerNotice,
+  ServerPayloads,
+} from '../protocol/messages';
+import type { ModuleRegistry } from './lib/registry';
+import type { BackendService } from './services/backend';
+
+export type PlatformName = 'web' | 'ios' | 'android';
 
 /** The construction record every service, state and recorder is given: the one app controller. */
 export interface AppOptions {
-  app: MabbuQuib;
+  app: AppContract;
+}
+
+export interface ControllerAttributes {
+  /** "true" once the first recorder has arrived; absent before. */
+  audioInit?: string;
+  /** "true" once the live recorder has been created; absent before. */
+  liveTalkInit?: string;
+}
+
+/** The messages offered to the current state, each with its own payload, so a `switch` on the name narrows it. */
+export type BoundServerMessageName = Exclude<ServerMessageName, 'init'>;
+export type SocketMessageArgs = {
+  [N in BoundServerMessageName]: [name: N, payload: ServerPayloads[N]];
+}[BoundServerMessageName];
+
+/** A screen state as the controller, the main screen and the channel reach it. */
+export interface ScreenStateContract {
+  title: string;
+  text: string;
+  icon: string;
+  swipeEnabled: boolean;
+  buttonEnabled: boolean;
+  isBlockerState: boolean;
+  readonly name: string;
+  /** The state to return to, where the state has one. */
+  lastState: ScreenStateContract | null;
+  /** Called right after the state has become current. */
+  activate(last: ScreenStateContract | null): void;
+  /** Returns true when the state takes the message; otherwise the channel's default handler sees it. */
+  socketMessage(...message: SocketMessageArgs): boolean | undefined;
+  buttonDown(): void;
+  buttonUp(): void;
+  swiped(): void;
+}
+
+/**
+ * The app controller as everything below it sees it: the services it keeps, the current screen
+ * state, and the steps that start each service once.
+ */
+export interface AppContract {
+  actState: ScreenStateContract | null;
+  ui: MainScreenContract;
+  platform: PlatformContract;
+  socket: ChannelContract | null;
+  recorder: RecorderContract | null;
+  liveRecorder: LiveRecorderContract | null;
+  account: AccountContract | null;
+  parseInitialized: boolean;
+  readonly platformName: PlatformName;
+  readonly settings: ClientSettings;
+  /** The lazy module registry; also the allow-list of state module names. */
+  readonly modules: ModuleRegistry;
+  backend: BackendService | null;
+  get<K extends keyof ControllerAttributes>(key: K): ControllerAttributes[K];
+  setState(state: ScreenStateContract, deliverLastState?: boolean): void;
+  isStateBlocked(): boolean;
+  showServerMessage(notice: Partial<ServerNotice>, shown?: (screen: ScreenStateContract) => void): void;
+  initUI(completion?: () => void): void;
+  initParse(): void;
+  whenBackend(use: (backend: BackendService) => void): void;
+  initUser(completion: (isNew: boolean) => void): void;
+  initSocket(completion: () => void): void;
+  initAudio(completion?: () => void): void;
+  initLiveTalk(credentials: LiveTalkCredentials, completion: () => void): void;
+  getVersion(): string;
+  getLanguage(): string;
+  trackState(eventName: string, dimensions: Record<string, string>): void;
 }
 
 /** The main screen (module `ui/mainscreen`, class `MainScreen`). */

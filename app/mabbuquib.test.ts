@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveTalkCredentials } from '../protocol/messages';
-import type { AppOptions, LiveRecorderContract, PageViewTrackers, RecorderContract } from './contracts';
+import type {
+  AppOptions,
+  LiveRecorderContract,
+  PageViewTrackers,
+  PlatformName,
+  RecorderContract,
+  ScreenStateContract,
+} from './contracts';
 import { ModuleRegistry } from './lib/registry';
-import { MabbuQuib, type PlatformName } from './mabbuquib';
+import { MabbuQuib } from './mabbuquib';
 import { readSettings } from './settings';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
 
@@ -111,7 +118,7 @@ class TestState extends MabbuQuibBaseState {
     icon: 'times',
     buttonEnabled: false,
   };
-  activations: { last: ScreenState | null; currentDuring: ScreenState | null }[] = [];
+  activations: { last: ScreenState | null; currentDuring: ScreenStateContract | null }[] = [];
   override activate(last: ScreenState | null): void {
     this.activations.push({ last, currentDuring: this.app.actState });
   }
@@ -119,6 +126,13 @@ class TestState extends MabbuQuibBaseState {
 
 class BlockingState extends MabbuQuibBaseState {
   static override state_defaults = { name: 'SystemMessage', isBlockerState: true };
+}
+
+class NoticeScreen extends MabbuQuibBaseState {
+  declare options: Record<string, unknown>;
+  override init(options: Record<string, unknown>): void {
+    this.options = options;
+  }
 }
 
 function makeApp(
@@ -129,11 +143,12 @@ function makeApp(
     'platforms/ios': async () => ({ IosPlatform: FakePlatform }),
     'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
     'states/splash': async () => ({ SplashState }),
+    'states/systemMessage': async () => ({ ServerMessageState: NoticeScreen }),
     'services/backend': async () => ({ BackendService: FakeBackend }),
     'models/account': async () => ({ Account: FakeAccount }),
     socket: async () => ({ Socket: FakeSocket }),
   });
-  modules.declareStates({ 'states/splash': 'SplashState' });
+  modules.declareStates({ 'states/splash': 'SplashState', 'states/systemMessage': 'ServerMessageState' });
   const settings = readSettings({ MQ_DEBUG_CONSOLE_URL: '', ...options.env }, 'https://quib.test');
   return new MabbuQuib(
     { platform: options.platform ?? 'web', debug: options.debug ?? false, version: '1.1.0', settings },
@@ -299,6 +314,28 @@ describe('setState', () => {
     const backend = await initialisedBackend(fresh);
     // The splash arrived in the same flush as the backend, after initParse had set the flag.
     expect(backend.trackEvent).toHaveBeenCalledWith('SplashScreen', { lastState: '' });
+  });
+});
+
+describe('showServerMessage', () => {
+  it('shows the notice in a later step over whatever is current then, lifting its block, with hand-over', async () => {
+    const { app } = await startedApp();
+    const first = new BlockingState({ app });
+    app.setState(first);
+    const shown = vi.fn();
+    app.showServerMessage({ title: 'NO CONNECTION', icon: 'times' }, shown);
+    expect(app.actState).toBe(first);
+    // Another blocking screen came up meanwhile: it is the one covered, and unblocked.
+    first.isBlockerState = false;
+    const later = new BlockingState({ app });
+    app.setState(later);
+    await flush();
+    const screen = app.actState as NoticeScreen;
+    expect(screen).toBeInstanceOf(NoticeScreen);
+    expect(screen.options).toEqual({ app, title: 'NO CONNECTION', icon: 'times' });
+    expect(screen.lastState).toBe(null);
+    expect(later.isBlockerState).toBe(false);
+    expect(shown).toHaveBeenCalledWith(screen);
   });
 });
 

@@ -6,26 +6,27 @@ import type { LiveTalkCredentials, ServerNotice } from '../protocol/messages';
 import {
   type AccountClass,
   type AccountContract,
+  type AppContract,
   type BackendServiceClass,
   type BackendServiceContract,
   type ChannelClass,
   type ChannelContract,
+  type ControllerAttributes,
   type LiveRecorderContract,
   type MainScreenClass,
   type MainScreenContract,
   type PageViewTrackers,
   type PlatformClass,
   type PlatformContract,
+  type PlatformName,
   type RecorderContract,
   SERVICE_EXPORTS,
 } from './contracts';
 import { Model } from './lib/model';
-import type { ModuleRegistry } from './lib/registry';
+import { loadStateClass, type ModuleRegistry } from './lib/registry';
 import type { BackendService } from './services/backend';
 import type { ClientSettings } from './settings';
-import { loadStateClass, type ScreenState, type StateClass } from './states/mabbuquibbase';
-
-export type PlatformName = 'web' | 'ios' | 'android';
+import type { ScreenState, StateClass } from './states/mabbuquibbase';
 
 /** The build configuration the controller is created with. */
 export interface MabbuQuibConfig {
@@ -41,13 +42,6 @@ export interface MabbuQuibServices {
   trackers?: PageViewTrackers;
 }
 
-export interface ControllerAttributes {
-  /** "true" once the first recorder has arrived; absent before. */
-  audioInit?: string;
-  /** "true" once the live recorder has been created; absent before. */
-  liveTalkInit?: string;
-}
-
 /** Pause before a live connection is opened again on the same live recorder. */
 export const LIVE_RECONNECT_DELAY_MS = 200;
 
@@ -57,7 +51,7 @@ const PLATFORM_EXPORTS: Record<PlatformName, string> = {
   android: SERVICE_EXPORTS['platforms/android'],
 };
 
-export class MabbuQuib extends Model<ControllerAttributes> {
+export class MabbuQuib extends Model<ControllerAttributes> implements AppContract {
   actState: ScreenState | null = null;
   /** Exists from the start sequence on, before any state is current. */
   ui!: MainScreenContract;
@@ -135,7 +129,7 @@ export class MabbuQuib extends Model<ControllerAttributes> {
     success: (stateClass: StateClass) => void,
     failure?: (error: Error) => void,
   ): void {
-    loadStateClass(this.modules, moduleName, success, failure);
+    loadStateClass<StateClass>(this.modules, moduleName, success, failure);
   }
 
   /**

@@ -2,9 +2,9 @@
  * The shared start configuration: adds the version and the service settings to what the build's own
  * start configuration names, records the start page's page view, and creates the one app controller.
  */
-import type { PageViewTrackers } from './contracts';
+import type { PageViewTrackers, PlatformName } from './contracts';
 import { prefetchWhenIdle } from './lib/prefetch';
-import { MabbuQuib, type PlatformName } from './mabbuquib';
+import { MabbuQuib } from './mabbuquib';
 import { modules } from './modules';
 import { type ClientSettings, settings } from './settings';
 

@@ -3,18 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSide } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountUserContract, PlatformContract } from './contracts';
-import { ModuleRegistry } from './lib/registry';
-import type { MabbuQuib } from './mabbuquib';
+import type { AccountUserContract, AppContract, PlatformContract, SocketMessageArgs } from './contracts';
 import type { RatingPrompt } from './services/native/facilities';
 import { readSettings } from './settings';
 import { type ChannelHost, type IoFactory, Socket } from './socket';
-import {
-  MabbuQuibBaseState,
-  type ScreenState,
-  type SocketMessageArgs,
-  type StateOptions,
-} from './states/mabbuquibbase';
+import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
 
 interface Harness {
   http: HttpServer;
@@ -57,24 +50,13 @@ class FakeState extends MabbuQuibBaseState {
 }
 
 function fakeState(answer: boolean | undefined, blocking = false): FakeState {
-  const state = new FakeState({ app: { actState: null } as unknown as MabbuQuib });
+  const state = new FakeState({ app: { actState: null } as unknown as AppContract });
   state.answer = answer;
   state.isBlockerState = blocking;
   return state;
 }
 
-class FakeNoticeScreen extends MabbuQuibBaseState {
-  declare options: StateOptions;
-  override init(options: StateOptions): void {
-    this.options = options;
-  }
-}
-
 function makeHost(options: { user?: boolean; state?: FakeState; url?: string; prompt?: RatingPrompt } = {}) {
-  const modules = new ModuleRegistry({
-    'states/systemMessage': async () => ({ ServerMessageState: FakeNoticeScreen }),
-  });
-  modules.declareStates({ 'states/systemMessage': 'ServerMessageState' });
   const host = {
     actState: (options.state ?? fakeState(undefined)) as ScreenState | null,
     account: {
@@ -92,11 +74,8 @@ function makeHost(options: { user?: boolean; state?: FakeState; url?: string; pr
       iosStoreId: '123456',
       androidPackageId: 'org.example.quib',
     },
-    modules,
     platform: (options.prompt ? { ratingPrompt: () => options.prompt } : {}) as PlatformContract,
-    setState: vi.fn((state: ScreenState) => {
-      host.actState = state;
-    }),
+    showServerMessage: vi.fn(),
   } satisfies ChannelHost;
   return host;
 }
@@ -242,9 +221,8 @@ describe('the default handler', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows "serverInfo" on a system message screen in a later step, covering the state current then', async () => {
-    const first = fakeState(undefined, true);
-    const host = makeHost({ state: first });
+  it('hands "serverInfo" to the controller with the six notice fields and nothing else', () => {
+    const host = makeHost();
     new Socket({ app: host }).handleSocketMessage('serverInfo', {
       title: 'Hello',
       text: 'news',
@@ -254,17 +232,8 @@ describe('the default handler', () => {
       backEnabled: true,
       extra: 'not passed on',
     });
-    expect(host.setState).not.toHaveBeenCalled();
-    // Another screen (itself a notice) became current meanwhile: it is the one covered, and unblocked.
-    const later = fakeState(undefined, true);
-    host.actState = later;
-    await until(() => host.setState.mock.calls.length === 1);
-    expect(later.isBlockerState).toBe(false);
-    expect(first.isBlockerState).toBe(true);
-    const [screen, deliver] = host.setState.mock.calls[0] as unknown as [FakeNoticeScreen, boolean];
-    expect(deliver).toBe(true);
-    expect(screen.options).toEqual({
-      app: host,
+    expect(host.showServerMessage).toHaveBeenCalledTimes(1);
+    expect(host.showServerMessage).toHaveBeenCalledWith({
       title: 'Hello',
       text: 'news',
       icon: 'info',
@@ -274,12 +243,15 @@ describe('the default handler', () => {
     });
   });
 
-  it('reads a notice without "backEnabled" as not leavable by a swipe, and absent texts as empty', async () => {
+  it('reads a notice without "backEnabled" as not leavable by a swipe, and absent texts as empty', () => {
     const host = makeHost();
     new Socket({ app: host }).handleSocketMessage('serverInfo', { icon: 'times' });
-    await until(() => host.setState.mock.calls.length === 1);
-    const { options } = host.setState.mock.calls[0][0] as unknown as FakeNoticeScreen;
-    expect(options).toMatchObject({ title: '', text: '', icon: 'times', backEnabled: false });
+    expect(vi.mocked(host.showServerMessage).mock.calls[0][0]).toMatchObject({
+      title: '',
+      text: '',
+      icon: 'times',
+      backEnabled: false,
+    });
   });
 
   it('asks the phone rating prompt with the store links, and does nothing without one', () => {
@@ -301,6 +273,6 @@ describe('the default handler', () => {
     socket.handleSocketMessage('friendToken', {});
     await new Promise((r) => setTimeout(r, 10));
     expect(log).not.toHaveBeenCalled();
-    expect(host.setState).not.toHaveBeenCalled();
+    expect(host.showServerMessage).not.toHaveBeenCalled();
   });
 });

@@ -6,8 +6,7 @@ import {
   ServerMessage,
   type ServerNotice,
 } from '../protocol/messages';
-import type { MabbuQuib } from './mabbuquib';
-import { loadStateClass, type SocketMessageArgs } from './states/mabbuquibbase';
+import type { AppContract, SocketMessageArgs } from './contracts';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
 export type IoFactory = (uri: string, options?: Partial<ManagerOptions & SocketOptions>) => IoConnection;
@@ -27,8 +26,8 @@ export interface ChannelUser {
 
 /** What the channel needs of the app controller. */
 export type ChannelHost = Pick<
-  MabbuQuib,
-  'actState' | 'account' | 'settings' | 'modules' | 'platform' | 'setState'
+  AppContract,
+  'actState' | 'account' | 'settings' | 'platform' | 'showServerMessage'
 >;
 
 export interface SocketConstruction {
@@ -135,12 +134,7 @@ export class Socket {
   handleSocketMessage(name: string, payload: unknown): void {
     switch (name) {
       case ServerMessage.serverInfo: {
-        const notice = readServerNotice(payload);
-        loadStateClass(this.app.modules, 'states/systemMessage', (ServerMessageState) => {
-          const current = this.app.actState;
-          if (current) current.isBlockerState = false;
-          this.app.setState(new ServerMessageState({ app: this.app as MabbuQuib, ...notice }), true);
-        });
+        this.app.showServerMessage(readServerNotice(payload));
         return;
       }
       case ServerMessage.rateRequest: {

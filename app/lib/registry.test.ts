@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ModuleRegistry } from './registry';
+import { loadStateClass, ModuleRegistry } from './registry';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -56,5 +56,29 @@ describe('ModuleRegistry', () => {
     expect(registry.stateClassName('states/loading')).toBe('LoadingState');
     registry.register('states/splash', async () => ({}));
     expect(registry.isStateModule('states/splash')).toBe(true);
+  });
+});
+
+describe('loadStateClass', () => {
+  class RecordState {}
+  it('delivers a declared, registered state class later, and refuses other names', async () => {
+    const modules = new ModuleRegistry({
+      'states/tryAgain': async () => ({ TryAgainState: RecordState }),
+      'states/record': async () => ({ RecordState }),
+    }).declareStates({ 'states/tryAgain': 'TryAgainState' });
+    const got: unknown[] = [];
+    const failed: string[] = [];
+    for (const name of ['states/tryAgain', 'states/record', 'states/nothing']) {
+      loadStateClass(
+        modules,
+        name,
+        (cls) => got.push(cls),
+        (e) => failed.push(e.message),
+      );
+    }
+    expect(got).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(got).toEqual([RecordState]);
+    expect(failed.sort()).toEqual(['not a state module states/nothing', 'not a state module states/record']);
   });
 });

@@ -99,3 +99,29 @@ function asError(error: unknown, name: string): Error {
   if (error instanceof Error) return error;
   return new Error(`module failed to load ${name}: ${String(error)}`);
 }
+
+/**
+ * Delivers the class of a declared, registered screen state module, after the caller's step;
+ * an undeclared or unregistered name goes to `failure`.
+ */
+export function loadStateClass<C>(
+  modules: ModuleRegistry,
+  moduleName: string,
+  success: (stateClass: C) => void,
+  failure: LoadFailure = logFailure,
+): void {
+  const className = modules.stateClassName(moduleName);
+  if (!className || !modules.isStateModule(moduleName)) {
+    Promise.resolve().then(() => failure(new Error(`not a state module ${moduleName}`)));
+    return;
+  }
+  modules.loadExport<C>(
+    moduleName,
+    className,
+    (stateClass) => {
+      if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
+      else success(stateClass);
+    },
+    failure,
+  );
+}

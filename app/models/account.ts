@@ -1,5 +1,4 @@
-import type { AccountContract, AccountUserContract } from '../contracts';
-import type { MabbuQuib } from '../mabbuquib';
+import type { AccountContract, AccountUserContract, AppContract } from '../contracts';
 import type { CredentialEntry, CredentialStore } from '../services/credentials';
 import { NativeCredentialStore } from '../services/credentialsNative';
 import { WebCredentialStore } from '../services/credentialsWeb';
@@ -39,7 +38,7 @@ export interface AccountHelpers {
 }
 
 /** What the account reads of the app controller. */
-export type AccountHost = Partial<Pick<MabbuQuib, 'backend' | 'platform' | 'platformName'>>;
+export type AccountHost = Partial<Pick<AppContract, 'backend' | 'platform' | 'platformName'>>;
 
 /** The app reference; the rest is taken from the app and the platform unless given (tests give them). */
 export interface AccountOptions {

@@ -1,4 +1,5 @@
 import type {
+  AppContract,
   AppOptions,
   LiveRecorderContract,
   PlatformAttributes,
@@ -7,7 +8,6 @@ import type {
 } from '../contracts';
 import { Model } from '../lib/model';
 import type { ModuleRegistry } from '../lib/registry';
-import type { MabbuQuib } from '../mabbuquib';
 
 /**
  * The one object through which the app reaches what differs between its builds: the feel of the screen,
@@ -15,7 +15,7 @@ import type { MabbuQuib } from '../mabbuquib';
  * The constants are getters on the prototype, so they already hold while the `init` hook runs.
  */
 export class Platform extends Model<PlatformAttributes> implements PlatformContract {
-  readonly app: MabbuQuib;
+  readonly app: AppContract;
   /** Goes from true to false when the browser capture fails; back to true when it works on a later request. */
   canLiveTalk = true;
   /** The microphone was refused at the last request for a recorder, so a press may ask again. */
@@ -71,4 +71,4 @@ export class Platform extends Model<PlatformAttributes> implements PlatformContr
 }
 
 /** A recorder class as a recorder module exports it. */
-export type RecorderClass<R> = new (options: { app: MabbuQuib; [option: string]: unknown }) => R;
+export type RecorderClass<R> = new (options: { app: AppContract; [option: string]: unknown }) => R;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContract } from '../contracts';
 import { ModuleRegistry } from '../lib/registry';
-import type { MabbuQuib } from '../mabbuquib';
 import type { NativeFacilities, NativeMedia } from '../services/native/facilities';
 import { MediaStatus, type MediaStatusCode } from '../services/native/facilities';
 import { AndroidPlatform } from './android';
@@ -106,7 +106,7 @@ describe('platform constants', () => {
     [AndroidPlatform, 'android', 70.0, 20, 300, 'touchstart', 'touchend'],
   ])('%o', (Profile, name, factor, distance, delay, down, up) => {
     const { native } = fakeNative();
-    const profile = new Profile({ app: fakeApp() as unknown as MabbuQuib, native } as never);
+    const profile = new Profile({ app: fakeApp() as unknown as AppContract, native } as never);
     expect([
       profile.name,
       profile.resizeFunFactor,
@@ -127,11 +127,11 @@ describe('platform constants', () => {
       }
     }
     const { native } = fakeNative();
-    const probe = new Probe({ app: fakeApp() as unknown as MabbuQuib, native } as never);
+    const probe = new Probe({ app: fakeApp() as unknown as AppContract, native } as never);
     expect(events).toEqual(['init lang=undefined']);
     expect(probe.get('lang')).toBe('de-CH');
     const silent = fakeNative({ language: () => null }).native;
-    const none = new AndroidPlatform({ app: fakeApp() as unknown as MabbuQuib, native: silent } as never);
+    const none = new AndroidPlatform({ app: fakeApp() as unknown as AppContract, native: silent } as never);
     expect(none.has('lang')).toBe(false);
   });
 });
@@ -146,7 +146,7 @@ describe('WebPlatform recorders', () => {
     if (html5 !== 'missing')
       modules.register('recorders/html5/recorder', recorderModule('WebRecorder', html5, made));
     const app = fakeApp(modules);
-    const profile = new WebPlatform({ app: app as unknown as MabbuQuib });
+    const profile = new WebPlatform({ app: app as unknown as AppContract });
     return { profile, app, made };
   }
 
@@ -244,7 +244,7 @@ describe('WebPlatform playback', () => {
 
   it('starts the visuals once the metadata are loaded, or at once when enough is buffered', () => {
     const app = fakeApp();
-    const profile = new WebPlatform({ app: app as unknown as MabbuQuib });
+    const profile = new WebPlatform({ app: app as unknown as AppContract });
     const done = vi.fn();
     profile.playSound('https://example.test/a.wav', 'audio/mpeg', 2.5, done);
     const audio = document.getElementById('audioEl') as HTMLAudioElement;
@@ -262,7 +262,7 @@ describe('WebPlatform playback', () => {
 
   it('a second sound pauses the first, cancels its visuals and completion, and plays the new URL', () => {
     const app = fakeApp();
-    const profile = new WebPlatform({ app: app as unknown as MabbuQuib });
+    const profile = new WebPlatform({ app: app as unknown as AppContract });
     const first = vi.fn();
     profile.playSound('https://example.test/a.wav', 'audio/mpeg', 2, first);
     const firstEl = document.getElementById('audioEl') as HTMLAudioElement;
@@ -284,7 +284,7 @@ describe('IosPlatform playback and push', () => {
   function ios(overrides: Partial<NativeFacilities> = {}, Profile = IosPlatform) {
     const { native, media } = fakeNative(overrides);
     const app = fakeApp();
-    const profile = new Profile({ app: app as unknown as MabbuQuib, native } as never);
+    const profile = new Profile({ app: app as unknown as AppContract, native } as never);
     return { profile, app, media, native };
   }
 
@@ -353,7 +353,7 @@ describe('IosPlatform playback and push', () => {
       const app = fakeApp(
         new ModuleRegistry({ 'recorders/mobile/recorder': recorderModule('MobileRecorder', succeeds, made) }),
       );
-      const profile = new IosPlatform({ app: app as unknown as MabbuQuib, native } as never);
+      const profile = new IosPlatform({ app: app as unknown as AppContract, native } as never);
       const take = vi.fn();
       profile.createRecorder(take);
       await flush();

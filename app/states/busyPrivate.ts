@@ -1,5 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
-import { loadStateClass, MabbuQuibBaseState, type SocketMessageArgs } from './mabbuquibbase';
+import type { SocketMessageArgs } from '../contracts';
+import { MabbuQuibBaseState } from './mabbuquibbase';
 import { type PublicQueue, readQuibToken } from './quibTokens';
 
 /** The other side of the conversation is busy; any move opens a new public queue. */
@@ -18,7 +19,7 @@ export class PrivateBusyState extends MabbuQuibBaseState {
   }
 
   override swiped(): void {
-    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+    this.loadState('states/loading', (Loading) => {
       this.app.setState(new Loading({ app: this.app }), false);
     });
   }
@@ -28,7 +29,7 @@ export class PrivateBusyState extends MabbuQuibBaseState {
     const entry = readQuibToken(payload);
     if (!entry) return false;
     entry.isAnswerQuib = true;
-    loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+    this.loadState('states/publicQuibs', (PublicQuibs) => {
       const queue = new PublicQuibs({ app: this.app }) as PublicQueue;
       queue.setQuibs([entry as QuibToken]);
       this.app.setState(queue, true);

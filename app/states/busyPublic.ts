@@ -1,10 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
-import {
-  loadStateClass,
-  MabbuQuibBaseState,
-  type ScreenState,
-  type SocketMessageArgs,
-} from './mabbuquibbase';
+import type { SocketMessageArgs } from '../contracts';
+import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { isPublicQueue, messageTokenId, type PublicQueue, readQuibToken } from './quibTokens';
 
 /** The author of the entry shown is busy; any move leads back into the queue it was opened from. */
@@ -87,7 +83,7 @@ export class PublicBusyState extends MabbuQuibBaseState {
   }
 
   private openLoading(handOver: boolean): void {
-    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+    this.loadState('states/loading', (Loading) => {
       this.app.setState(new Loading({ app: this.app }), handOver);
     });
   }

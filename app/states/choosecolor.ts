@@ -1,5 +1,5 @@
 import { Utils } from '../utils';
-import { loadStateClass, MabbuQuibBaseState } from './mabbuquibbase';
+import { MabbuQuibBaseState } from './mabbuquibbase';
 
 /** Lets the person pick the colour that stands for them: each swipe draws one, a press keeps it. */
 export class ChooseColorState extends MabbuQuibBaseState {
@@ -39,7 +39,7 @@ export class ChooseColorState extends MabbuQuibBaseState {
     const user = this.app.account?.parseUser;
     // Nobody waits for the save; the record keeps the colour locally even if it fails.
     user?.save().catch((error: unknown) => console.log('colour not saved', error));
-    loadStateClass(this.app.modules, 'states/myquib', (MyQuib) => {
+    this.loadState('states/myquib', (MyQuib) => {
       this.app.setState(new MyQuib({ app: this.app }), true);
     });
   }

@@ -1,11 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
-import {
-  loadStateClass,
-  MabbuQuibBaseState,
-  type ScreenState,
-  type SocketMessageArgs,
-  type StateClass,
-} from './mabbuquibbase';
+import type { SocketMessageArgs } from '../contracts';
+import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 import { isPublicQueue, type PublicQueue, readQuibTokens } from './quibTokens';
 
 /** How long the screen waits for fresh quibs before the person is told. */
@@ -36,7 +31,7 @@ export class LoadingState extends MabbuQuibBaseState {
     // The server sends the pending answers right behind the fresh list: the new queue must be
     // current by then, so its module is fetched now rather than when the list comes.
     if (!isPublicQueue(last) && !this.queueClass) {
-      loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+      this.loadState('states/publicQuibs', (PublicQuibs) => {
         this.queueClass = PublicQuibs;
       });
     }
@@ -87,7 +82,7 @@ export class LoadingState extends MabbuQuibBaseState {
       return;
     }
     this.heldForQueue = [];
-    loadStateClass(this.app.modules, 'states/publicQuibs', (PublicQuibs) => {
+    this.loadState('states/publicQuibs', (PublicQuibs) => {
       fill(PublicQuibs);
       const held = this.heldForQueue ?? [];
       this.heldForQueue = null;

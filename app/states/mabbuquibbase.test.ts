@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainScreenContract } from '../contracts';
-import { ModuleRegistry } from '../lib/registry';
-import type { MabbuQuib } from '../mabbuquib';
-import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
+import type { AppContract, MainScreenContract } from '../contracts';
+import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
 /** Just enough of a controller: the current state, the main screen and the real setState order. */
 function fakeApp() {
@@ -28,7 +26,7 @@ function fakeApp() {
       state.activate(deliverLastState ? last : null);
     },
   };
-  return { app: app as unknown as MabbuQuib, shown };
+  return { app: app as unknown as AppContract, shown };
 }
 
 class RecordState extends MabbuQuibBaseState {
@@ -201,28 +199,5 @@ describe('hooks', () => {
     expect(keeping.lastState).toBe(b);
     app.actState?.buttonDown();
     expect(keeping.buttonDowns).toBe(1);
-  });
-});
-
-describe('loadStateClass', () => {
-  it('delivers a declared, registered state class later, and refuses other names', async () => {
-    const modules = new ModuleRegistry({
-      'states/tryAgain': async () => ({ TryAgainState: RecordState }),
-      'states/record': async () => ({ RecordState }),
-    }).declareStates({ 'states/tryAgain': 'TryAgainState' });
-    const got: unknown[] = [];
-    const failed: string[] = [];
-    for (const name of ['states/tryAgain', 'states/record', 'states/nothing']) {
-      loadStateClass(
-        modules,
-        name,
-        (cls) => got.push(cls),
-        (e) => failed.push(e.message),
-      );
-    }
-    expect(got).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(got).toEqual([RecordState]);
-    expect(failed.sort()).toEqual(['not a state module states/nothing', 'not a state module states/record']);
   });
 });

@@ -7,11 +7,9 @@
  * the base constructor, and so after `init`: a field that `init` sets must be declared without an
  * initialiser (`declare quib: QuibToken;` or `quib!: QuibToken;`).
  */
-import type { ServerMessageName, ServerPayloads } from '../../protocol/messages';
-import type { AppOptions } from '../contracts';
+import type { AppContract, AppOptions, ScreenStateContract, SocketMessageArgs } from '../contracts';
 import { Model } from '../lib/model';
-import type { ModuleRegistry } from '../lib/registry';
-import type { MabbuQuib } from '../mabbuquib';
+import { type LoadFailure, loadStateClass } from '../lib/registry';
 
 export interface StateAttributes {
   title: string;
@@ -27,12 +25,6 @@ export interface StateAttributes {
 export interface StateOptions extends AppOptions {
   [option: string]: unknown;
 }
-
-/** The messages offered to the current state, each with its own payload, so a `switch` on the name narrows it. */
-export type BoundServerMessageName = Exclude<ServerMessageName, 'init'>;
-export type SocketMessageArgs = {
-  [N in BoundServerMessageName]: [name: N, payload: ServerPayloads[N]];
-}[BoundServerMessageName];
 
 export type ScreenState = MabbuQuibBaseState;
 export type StateClass = new (options: StateOptions) => MabbuQuibBaseState;
@@ -50,11 +42,11 @@ const BASE_DEFAULTS: StateAttributes = {
 /** The attributes whose changes reach the main screen while the state is current. */
 const SHOWN = ['title', 'text', 'icon'] as const;
 
-export class MabbuQuibBaseState extends Model<StateAttributes> {
+export class MabbuQuibBaseState extends Model<StateAttributes> implements ScreenStateContract {
   /** The concrete state's defaults over the base defaults; a state without its own has its base class's. */
   static state_defaults: Partial<StateAttributes> = {};
 
-  readonly app: MabbuQuib;
+  readonly app: AppContract;
   /** The state to return to; the base never sets it. */
   lastState: ScreenState | null = null;
   initialized = false;
@@ -138,6 +130,15 @@ export class MabbuQuibBaseState extends Model<StateAttributes> {
 
   swiped(): void {}
 
+  /** Delivers the class of a declared, registered screen state module, after the caller's step. */
+  protected loadState(
+    moduleName: string,
+    success: (stateClass: StateClass) => void,
+    failure?: LoadFailure,
+  ): void {
+    loadStateClass<StateClass>(this.app.modules, moduleName, success, failure);
+  }
+
   /**
    * Sets a shown attribute and, while this state is current, shows it even when it is unchanged: the
    * screen may be showing something else in its place, such as a playback's countdown.
@@ -155,30 +156,4 @@ export class MabbuQuibBaseState extends Model<StateAttributes> {
     else if (key === 'text') ui.setText(value);
     else ui.setIcon(value);
   }
-}
-
-/**
- * Delivers the class of a declared, registered screen state module, after the caller's step;
- * an undeclared or unregistered name goes to `failure`.
- */
-export function loadStateClass(
-  modules: ModuleRegistry,
-  moduleName: string,
-  success: (stateClass: StateClass) => void,
-  failure: (error: Error) => void = (error) => console.log(error.message),
-): void {
-  const className = modules.stateClassName(moduleName);
-  if (!className || !modules.isStateModule(moduleName)) {
-    Promise.resolve().then(() => failure(new Error(`not a state module ${moduleName}`)));
-    return;
-  }
-  modules.loadExport<StateClass>(
-    moduleName,
-    className,
-    (stateClass) => {
-      if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
-      else success(stateClass);
-    },
-    failure,
-  );
 }

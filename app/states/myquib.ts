@@ -1,5 +1,5 @@
 import type { ChooseColorState } from './choosecolor';
-import { loadStateClass, MabbuQuibBaseState } from './mabbuquibbase';
+import { MabbuQuibBaseState } from './mabbuquibbase';
 
 /** Prepares the microphone; once it is ready, a press records a public quib. */
 export class MyQuibState extends MabbuQuibBaseState {
@@ -31,7 +31,7 @@ export class MyQuibState extends MabbuQuibBaseState {
       return;
     }
     // The recording screen returns to this very screen; the release of this press stops it.
-    loadStateClass(this.app.modules, 'states/recordInit', (InitRecord) => {
+    this.loadState('states/recordInit', (InitRecord) => {
       this.app.setState(new InitRecord({ app: this.app }), true);
     });
   }
@@ -45,7 +45,7 @@ export class MyQuibState extends MabbuQuibBaseState {
   }
 
   override swiped(): void {
-    loadStateClass(this.app.modules, 'states/choosecolor', (ChooseColor) => {
+    this.loadState('states/choosecolor', (ChooseColor) => {
       const next = new ChooseColor({ app: this.app }) as ChooseColorState;
       next.chosen();
       this.app.setState(next, true);

@@ -1,11 +1,6 @@
 import type { LiveTalkCredentials, QuibToken } from '../../protocol/messages';
-import {
-  loadStateClass,
-  MabbuQuibBaseState,
-  type ScreenState,
-  type SocketMessageArgs,
-  type StateOptions,
-} from './mabbuquibbase';
+import type { SocketMessageArgs } from '../contracts';
+import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import {
   durationSeconds,
   messageTokenId,
@@ -79,7 +74,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
   override buttonDown(): void {
     if (!this.answerArrived || this.initializingLiveTalk) return;
     const moduleName = this.liveTalkOn ? 'states/recordLive' : 'states/recordPrivate';
-    loadStateClass(this.app.modules, moduleName, (Record) => {
+    this.loadState(moduleName, (Record) => {
       // Only a press that still finds the person allowed to answer records: the module may have
       // taken a moment, and a second press must not open a second recording.
       if (!this.answerArrived || this.initializingLiveTalk || !this.isCurrent()) return;
@@ -101,7 +96,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   /** A new loading screen without hand-over, which opens a new public queue. */
   private openNewQueue(): void {
-    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+    this.loadState('states/loading', (Loading) => {
       this.app.setState(new Loading({ app: this.app }), false);
     });
   }
@@ -191,7 +186,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   private otherSideBusy(): void {
     if (this.liveTalkOn) this.app.liveRecorder?.closeLiveConnection();
-    loadStateClass(this.app.modules, 'states/busyPrivate', (PrivateBusy) => {
+    this.loadState('states/busyPrivate', (PrivateBusy) => {
       this.app.setState(new PrivateBusy({ app: this.app }), true);
     });
   }

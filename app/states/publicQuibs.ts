@@ -1,5 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
-import { loadStateClass, MabbuQuibBaseState, type SocketMessageArgs } from './mabbuquibbase';
+import type { SocketMessageArgs } from '../contracts';
+import { MabbuQuibBaseState } from './mabbuquibbase';
 import type { PrivateQuibState } from './privateQuib';
 import {
   durationSeconds,
@@ -131,7 +132,7 @@ export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue 
       return;
     }
     const entry = this.quibs[this.actQuib] as QuibToken;
-    loadStateClass(this.app.modules, 'states/recordAnswer', (AnswerRecord) => {
+    this.loadState('states/recordAnswer', (AnswerRecord) => {
       // The module may take a moment: a second press meanwhile, or a screen that replaced the queue,
       // must not open a second recording on top of the first.
       if (!this.isCurrent()) return;
@@ -187,7 +188,7 @@ export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue 
         if (tokenId === null || !this.hasQuibAtIndex()) return true;
         const shown = this.quibs[this.actQuib] as QuibToken;
         if (shown.tokenId !== tokenId) return true;
-        loadStateClass(this.app.modules, 'states/privateQuib', (PrivateQuib) => {
+        this.loadState('states/privateQuib', (PrivateQuib) => {
           const conversation = new PrivateQuib({ app: this.app, answerOnQuib: shown }) as PrivateQuibState;
           this.app.setState(conversation, true);
           conversation.initLiveTalk(payload);
@@ -201,13 +202,13 @@ export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue 
 
   /** A new loading screen, which refills this queue. */
   private openLoading(): void {
-    loadStateClass(this.app.modules, 'states/loading', (Loading) => {
+    this.loadState('states/loading', (Loading) => {
       this.app.setState(new Loading({ app: this.app }), true);
     });
   }
 
   private openBusy(): void {
-    loadStateClass(this.app.modules, 'states/busyPublic', (PublicBusy) => {
+    this.loadState('states/busyPublic', (PublicBusy) => {
       this.app.setState(new PublicBusy({ app: this.app }), true);
     });
   }

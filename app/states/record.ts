@@ -1,7 +1,7 @@
 import type { ClientMessageName, ClientPayloads } from '../../protocol/messages';
 import type { RecorderContract, Recording } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
-import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
+import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 
 /** A recording stops by itself after this long, the time the record timer ring takes to close. */
 export const RECORD_LIMIT_MS = 6000;
@@ -195,8 +195,7 @@ export class RecordState extends MabbuQuibBaseState {
     after?: (next: ScreenState) => void,
   ): void {
     this.moving = true;
-    loadStateClass(
-      this.app.modules,
+    this.loadState(
       moduleName,
       (stateClass) => {
         this.moving = false;

@@ -1,6 +1,6 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { QuibRecord } from '../services/backend';
-import { loadStateClass, type ScreenState, type StateOptions } from './mabbuquibbase';
+import type { ScreenState, StateOptions } from './mabbuquibbase';
 import { RecordState } from './record';
 
 /** Records an answer to the queue entry shown; once it is sent, the private conversation opens. */
@@ -16,7 +16,7 @@ export class AnswerRecordState extends RecordState {
     super.activate(last);
     // The server's reply to an answer ("userBusy", "initLiveTalk") follows it closely and only the
     // conversation takes it: its module is fetched while the answer records, so it is current in time.
-    if (this.phase === 'recording') loadStateClass(this.app.modules, 'states/privateQuib', () => {});
+    if (this.phase === 'recording') this.loadState('states/privateQuib', () => {});
   }
 
   override quibSaved(record?: QuibRecord): void {

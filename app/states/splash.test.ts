@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AccountUserContract } from '../contracts';
-import type { MabbuQuib } from '../mabbuquib';
+import type { AccountUserContract, AppContract } from '../contracts';
 import { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
@@ -20,7 +19,7 @@ class FakePlatform extends PlatformDouble {
 }
 
 interface World {
-  app: MabbuQuib;
+  app: AppContract;
   screen: ScreenDouble;
   platform: FakePlatform;
   user: AccountUserContract & { saved: string[] };

@@ -1,5 +1,5 @@
 import type { ChooseColorState } from './choosecolor';
-import { loadStateClass, MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
+import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
 
 /** How long a press may wait for the account and the connection before the person is told. */
 export const CONNECT_WATCHDOG_MS = 10_000;
@@ -50,7 +50,7 @@ export class SplashState extends MabbuQuibBaseState {
   }
 
   private connected(isNew: boolean, watchdog: ReturnType<typeof setTimeout>): void {
-    loadStateClass(this.app.modules, 'states/choosecolor', (ChooseColor: StateClass) => {
+    this.loadState('states/choosecolor', (ChooseColor: StateClass) => {
       const next = new ChooseColor({ app: this.app }) as ChooseColorState;
       clearTimeout(watchdog);
       if (!isNew) next.chosen();

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { MabbuQuib } from '../mabbuquib';
+import type { AppContract } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { appShell, linkTarget, ServerMessageState } from './systemMessage';
 import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers } from './testWorld';
 
 class FakeScreen extends ScreenDouble {
-  constructor(private readonly options: { app: MabbuQuib }) {
+  constructor(private readonly options: { app: AppContract }) {
     super();
   }
   private swiping = false;
@@ -64,7 +64,7 @@ async function startApp() {
 }
 
 /** Makes a notice current the way every source does: lift the current block, then hand over. */
-function show(app: MabbuQuib, notice: Record<string, unknown>): ServerMessageState {
+function show(app: AppContract, notice: Record<string, unknown>): ServerMessageState {
   const state = new ServerMessageState({ app, ...notice });
   if (app.actState) app.actState.isBlockerState = false;
   app.setState(state);

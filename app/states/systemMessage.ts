@@ -1,5 +1,5 @@
 import type { ServerNotice } from '../../protocol/messages';
-import { loadStateClass, MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
+import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
 /** The construction record: the app reference and the six values of a notice. */
 export type ServerMessageOptions = StateOptions & Partial<ServerNotice>;
@@ -109,7 +109,7 @@ export class ServerMessageState extends MabbuQuibBaseState {
     const stateName = data && typeof data === 'object' ? data.stateName : undefined;
     if (typeof stateName !== 'string' || NOT_BY_NAME.has(stateName)) return;
     // The registry's declared state modules are the allow-list; any other name leaves the screen as it is.
-    loadStateClass(this.app.modules, stateName, (StateClass) => {
+    this.loadState(stateName, (StateClass) => {
       this.isBlockerState = false;
       this.app.setState(new StateClass({ app: this.app }), true);
     });

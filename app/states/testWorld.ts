@@ -7,15 +7,11 @@
  */
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerMessageName } from '../../protocol/messages';
+import type { SocketMessageArgs } from '../contracts';
 import { type ModuleLoader, ModuleRegistry } from '../lib/registry';
 import { MabbuQuib } from '../mabbuquib';
 import { readSettings } from '../settings';
-import {
-  MabbuQuibBaseState,
-  type ScreenState,
-  type SocketMessageArgs,
-  type StateOptions,
-} from './mabbuquibbase';
+import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { ServerMessageState } from './systemMessage';
 
 /** Fake timers and a quiet console for each test of the file or block that calls it. */

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContract } from '../contracts';
 import { ModuleRegistry } from '../lib/registry';
-import type { MabbuQuib } from '../mabbuquib';
 import { MainScreen, shadesOf } from './mainscreen';
 import { ringSector } from './recordTimer';
 
@@ -52,7 +52,7 @@ function setUp(options: { touch?: boolean; width?: number } = {}) {
     },
     setState: vi.fn(),
   };
-  const ui = new MainScreen({ app: app as unknown as MabbuQuib });
+  const ui = new MainScreen({ app: app as unknown as AppContract });
   return { ui, app, state, events, platform };
 }
 
@@ -562,7 +562,7 @@ describe('MainScreen presentation', () => {
       isStateBlocked: () => false,
       setState: vi.fn(),
     };
-    const ui = new MainScreen({ app: app as unknown as MabbuQuib });
+    const ui = new MainScreen({ app: app as unknown as AppContract });
     await vi.waitFor(() => expect(app.setState).toHaveBeenCalledTimes(1));
     expect(document.body.classList.contains('startScreen')).toBe(true);
     ui.setBaseColor('#ff0000');

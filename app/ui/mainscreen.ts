@@ -1,6 +1,5 @@
-import type { AppOptions, MainScreenContract } from '../contracts';
+import type { AppContract, AppOptions, MainScreenContract } from '../contracts';
 import { CATCH_ALL, HashRouter } from '../lib/router';
-import type { MabbuQuib } from '../mabbuquib';
 import type { StateClass } from '../states/mabbuquibbase';
 import { Utils } from '../utils';
 import { inkFor } from './contrast';
@@ -71,7 +70,7 @@ function isPrimaryPointer(event: Event): boolean {
  * The button moves only by a transform of its own layer, never by layout.
  */
 export class MainScreen implements MainScreenContract {
-  readonly app: MabbuQuib;
+  readonly app: AppContract;
 
   el: HTMLElement | null = null;
   titleDiv: HTMLElement | null = null;

@@ -7,8 +7,11 @@ import type { Plugin } from 'vite';
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Text-like files gain from compression; images, fonts and audio are compressed already. */
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|map|txt|webmanifest)$/;
+/**
+ * Text-like files gain from compression; images, fonts and audio are compressed already. Source maps
+ * are build artifacts the stack does not serve by default: compressing them would only slow the build.
+ */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 512;
 

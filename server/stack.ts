@@ -257,10 +257,8 @@ async function startOneStack(
       }),
     );
 
-    // ---- message server and live signalling -------------------------------------------------
-    // The exchange attaches here (server/exchange/exchange.ts), then the live signalling on its
-    // socket.io server (server/live/signalling.ts); each pushes its close() onto `closers`, which
-    // run in reverse order, so both stop before the backend and the database.
+    // The exchange, then the live signalling on its socket.io server; `closers` run in reverse order,
+    // so both stop before the backend and the database.
     const exchange = await attachExchange({
       httpServer,
       app,
@@ -291,7 +289,6 @@ async function startOneStack(
     metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
       liveSignalling.sessionCount(),
     );
-    // ---- end of message server and live signalling -------------------------------------------
 
     const buildEnvs: Record<string, unknown>[] = [];
     for (const [mount, build] of CLIENT_BUILDS) {

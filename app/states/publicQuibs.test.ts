@@ -46,6 +46,8 @@ describe('voice store address', () => {
   it.each([
     ['http://127.0.0.1:9/parse/files/app/a.wav', `${VOICE_BASE}127.0.0.1:9/parse/files/app/a.wav`],
     ['https://files.example/a.wav', 'https://files.example/a.wav'],
+    ['https://files.example/a.wav?from=http://h/', 'https://files.example/a.wav?from=http://h/'],
+    ['HTTP://h/a.wav', `${VOICE_BASE}h/a.wav`],
     ['http://h/x?u=http://other/', `${VOICE_BASE}h/x?u=http://other/`],
     ['ftp://h/a.wav', 'ftp://h/a.wav'],
   ])('%s plays from %s', (vox, url) => {

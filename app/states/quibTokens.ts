@@ -20,8 +20,10 @@ export const PUBLIC_QUEUE_NAME = 'PublicQuibsState';
  * HTTPS one among them, is played as it is.
  */
 export function voiceStoreUrl(vox: string, voiceStoreBase: string): string {
-  // A function as replacement, so that a "$" in the base is taken literally.
-  return vox.replace('http://', () => voiceStoreBase);
+  // Only the scheme decides: an "http://" further on, in a query say, is part of another URL.
+  const plainHttp = /^http:\/\//i;
+  if (!plainHttp.test(vox)) return vox;
+  return voiceStoreBase + vox.replace(plainHttp, '');
 }
 
 /** Seconds with a fraction; a missing or unreadable duration is NaN, which plays without a countdown. */

@@ -1,6 +1,11 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveQuib, signUp, type TestUser } from '../exchange/testClients';
-import { startTestStack, type TestStack } from '../testing/stack';
+import { seedEmbeddedDatabase, startTestStack, type TestStack } from '../testing/stack';
+import { startEmbeddedDatabase } from './database';
 
 let stack: TestStack;
 let user: TestUser;
@@ -45,4 +50,22 @@ describe('the embedded database under a running stack', () => {
     // writes too: a quib with its file is saved on the new process
     expect(await saveQuib(stack, user)).toMatch(/mabbuquib\.wav$/);
   }, 60_000);
+});
+
+describe('the embedded database in a deep data folder', () => {
+  it('keeps its socket in a private folder of its own, removed when it stops', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'mq-deep-'));
+    try {
+      // deeper than a socket path may be
+      const dataDir = join(root, 'd'.repeat(60), 'e'.repeat(60), 'pg');
+      await seedEmbeddedDatabase(dataDir);
+      const db = await startEmbeddedDatabase(dataDir, 2, pino({ level: 'silent' }));
+      expect(db.socketDir.startsWith(tmpdir())).toBe(true);
+      expect((await stat(db.socketDir)).mode & 0o777).toBe(0o700);
+      await db.close();
+      await expect(stat(db.socketDir)).rejects.toThrow();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -72,7 +72,7 @@ export interface AppContract {
   readonly platformName: PlatformName;
   readonly settings: ClientSettings;
   /** The lazy module registry; also the allow-list of state module names. */
-  readonly modules: ModuleRegistry;
+  readonly modules: AppRegistry;
   backend: BackendService | null;
   get<K extends keyof ControllerAttributes>(key: K): ControllerAttributes[K];
   setState(state: ScreenStateContract, deliverLastState?: boolean): void;
@@ -266,13 +266,28 @@ export interface PageViewTrackers {
   web?: WebPageViewTracker | null;
 }
 
-/** The export name of each service class in its module. */
-export const SERVICE_EXPORTS = {
-  'ui/mainscreen': 'MainScreen',
-  'models/account': 'Account',
-  socket: 'Socket',
-  'services/backend': 'BackendService',
-  'platforms/web': 'WebPlatform',
-  'platforms/ios': 'IosPlatform',
-  'platforms/android': 'AndroidPlatform',
-} as const;
+/** A recorder class as a recorder module exports it. */
+export type RecorderClass<R> = new (options: AppOptions & { [option: string]: unknown }) => R;
+
+/** A screen state class, as the state table gives it. */
+export type StateConstructor = new (
+  options: AppOptions & { [option: string]: unknown },
+) => ScreenStateContract;
+
+/** What each lazily loaded module other than a screen state gives. */
+export interface AppModules {
+  'services/backend': typeof BackendService;
+  'models/account': AccountClass;
+  socket: ChannelClass;
+  'ui/mainscreen': MainScreenClass;
+  'platforms/web': PlatformClass;
+  'platforms/ios': PlatformClass;
+  'platforms/android': PlatformClass;
+  'recorders/html5/recorder': RecorderClass<RecorderContract & { refused?: boolean }>;
+  'recorders/flash/recorder': RecorderClass<RecorderContract>;
+  'recorders/mobile/recorder': RecorderClass<RecorderContract>;
+  'recorders/live/web': RecorderClass<LiveRecorderContract>;
+  'recorders/live/mobile': RecorderClass<LiveRecorderContract>;
+}
+
+export type AppRegistry = ModuleRegistry<AppModules, StateConstructor>;

@@ -9,10 +9,10 @@ import type {
   RecorderContract,
   ScreenStateContract,
 } from './contracts';
-import { ModuleRegistry } from './lib/registry';
 import { MabbuQuib } from './mabbuquib';
 import { readSettings } from './settings';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
+import { testRegistry } from './states/testWorld';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -138,17 +138,19 @@ class NoticeScreen extends MabbuQuibBaseState {
 function makeApp(
   options: { platform?: PlatformName; debug?: boolean; trackers?: PageViewTrackers; env?: object } = {},
 ) {
-  const modules = new ModuleRegistry({
-    'platforms/web': async () => ({ WebPlatform: FakePlatform }),
-    'platforms/ios': async () => ({ IosPlatform: FakePlatform }),
-    'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
-    'states/splash': async () => ({ SplashState }),
-    'states/systemMessage': async () => ({ ServerMessageState: NoticeScreen }),
-    'services/backend': async () => ({ BackendService: FakeBackend }),
-    'models/account': async () => ({ Account: FakeAccount }),
-    socket: async () => ({ Socket: FakeSocket }),
-  });
-  modules.declareStates({ 'states/splash': 'SplashState', 'states/systemMessage': 'ServerMessageState' });
+  const modules = testRegistry(
+    {
+      'platforms/web': async () => ({ WebPlatform: FakePlatform }),
+      'platforms/ios': async () => ({ IosPlatform: FakePlatform }),
+      'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
+      'states/splash': async () => ({ SplashState }),
+      'states/systemMessage': async () => ({ ServerMessageState: NoticeScreen }),
+      'services/backend': async () => ({ BackendService: FakeBackend }),
+      'models/account': async () => ({ Account: FakeAccount }),
+      socket: async () => ({ Socket: FakeSocket }),
+    },
+    { 'states/splash': 'SplashState', 'states/systemMessage': 'ServerMessageState' },
+  );
   const settings = readSettings({ MQ_DEBUG_CONSOLE_URL: '', ...options.env }, 'https://quib.test');
   return new MabbuQuib(
     { platform: options.platform ?? 'web', debug: options.debug ?? false, version: '1.1.0', settings },
@@ -451,7 +453,7 @@ describe('initUser', () => {
       }
     }
     const { app } = await startedApp();
-    app.modules.register('models/account', async () => ({ Account: EagerAccount }));
+    app.modules.register('models/account', async () => EagerAccount);
     app.initParse();
     const completion = vi.fn();
     app.initUser(completion);

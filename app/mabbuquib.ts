@@ -3,30 +3,25 @@
  * build platform, changes the current state and tracks every change.
  */
 import type { LiveTalkCredentials, ServerNotice } from '../protocol/messages';
-import {
-  type AccountClass,
-  type AccountContract,
-  type AppContract,
-  type BackendServiceClass,
-  type BackendServiceContract,
-  type ChannelClass,
-  type ChannelContract,
-  type ControllerAttributes,
-  type LiveRecorderContract,
-  type MainScreenClass,
-  type MainScreenContract,
-  type PageViewTrackers,
-  type PlatformClass,
-  type PlatformContract,
-  type PlatformName,
-  type RecorderContract,
-  SERVICE_EXPORTS,
+import type {
+  AccountContract,
+  AppContract,
+  AppRegistry,
+  ChannelContract,
+  ControllerAttributes,
+  LiveRecorderContract,
+  MainScreenContract,
+  PageViewTrackers,
+  PlatformContract,
+  PlatformName,
+  RecorderContract,
+  ScreenStateContract as ScreenState,
+  StateConstructor as StateClass,
 } from './contracts';
 import { Model } from './lib/model';
-import { loadStateClass, type ModuleRegistry } from './lib/registry';
+import { loadStateClass } from './lib/registry';
 import type { BackendService } from './services/backend';
 import type { ClientSettings } from './settings';
-import type { ScreenState, StateClass } from './states/mabbuquibbase';
 
 /** The build configuration the controller is created with. */
 export interface MabbuQuibConfig {
@@ -38,18 +33,12 @@ export interface MabbuQuibConfig {
 
 /** The collaborators a run is given: the module registry and the optional page-view trackers. */
 export interface MabbuQuibServices {
-  modules: ModuleRegistry;
+  modules: AppRegistry;
   trackers?: PageViewTrackers;
 }
 
 /** Pause before a live connection is opened again on the same live recorder. */
 export const LIVE_RECONNECT_DELAY_MS = 200;
-
-const PLATFORM_EXPORTS: Record<PlatformName, string> = {
-  web: SERVICE_EXPORTS['platforms/web'],
-  ios: SERVICE_EXPORTS['platforms/ios'],
-  android: SERVICE_EXPORTS['platforms/android'],
-};
 
 export class MabbuQuib extends Model<ControllerAttributes> implements AppContract {
   actState: ScreenState | null = null;
@@ -67,7 +56,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
   readonly config: MabbuQuibConfig;
   readonly settings: ClientSettings;
   /** The lazy module registry; also the allow-list of state module names. */
-  readonly modules: ModuleRegistry;
+  readonly modules: AppRegistry;
   trackers: PageViewTrackers;
   /** The backend service, once `initParse` has loaded and initialised it. */
   backend: BackendService | null = null;
@@ -93,10 +82,8 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
   private start(): void {
     if (this.config.debug) this.loadDebugConsole();
     const name = this.platformName;
-    const moduleName = `platforms/${name}`;
-    this.modules.loadExport<PlatformClass>(
-      moduleName,
-      PLATFORM_EXPORTS[name] ?? '',
+    this.modules.load(
+      `platforms/${name}`,
       (Platform) => {
         this.platform = new Platform({ app: this });
         this.initUI(() => this.showSplash());
@@ -129,7 +116,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     success: (stateClass: StateClass) => void,
     failure?: (error: Error) => void,
   ): void {
-    loadStateClass<StateClass>(this.modules, moduleName, success, failure);
+    loadStateClass(this.modules, moduleName, success, failure);
   }
 
   /**
@@ -157,9 +144,8 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       return;
     }
     this.uiLoading = completion ? [completion] : [];
-    this.modules.loadExport<MainScreenClass>(
+    this.modules.load(
       'ui/mainscreen',
-      SERVICE_EXPORTS['ui/mainscreen'],
       (MainScreen) => {
         this.ui = new MainScreen({ app: this });
         const waiting = this.uiLoading ?? [];
@@ -186,14 +172,13 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     }
     if (this.backendLoading) return;
     this.backendLoading = true;
-    this.modules.loadExport<BackendServiceClass>(
+    this.modules.load(
       'services/backend',
-      SERVICE_EXPORTS['services/backend'],
       (Backend) => {
         this.backendLoading = false;
         const backend = new Backend(this.platform?.pushFacility?.() ?? null);
         backend.initialize(parseAppId, parseClientKey, parseServerURL);
-        this.backend = backend as BackendServiceContract as BackendService;
+        this.backend = backend;
         const waiting = this.backendWaiting;
         this.backendWaiting = [];
         for (const use of waiting) use(this.backend);
@@ -229,9 +214,8 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     this.accountLoading = true;
     // The account logs in through the backend service, so it is built only once that is there.
     this.whenBackend(() =>
-      this.modules.loadExport<AccountClass>(
+      this.modules.load(
         'models/account',
-        SERVICE_EXPORTS['models/account'],
         (Account) => {
           this.account = new Account({ app: this }, () => this.accountIsReady());
           this.accountLoading = false;
@@ -268,9 +252,8 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       return;
     }
     this.socketLoading = [connect];
-    this.modules.loadExport<ChannelClass>(
+    this.modules.load(
       'socket',
-      SERVICE_EXPORTS.socket,
       (Socket) => {
         const { server, iosStoreId, androidPackageId } = this.settings;
         const socket = new Socket({ app: this, server, iosStoreId, androidPackageId });

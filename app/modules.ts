@@ -1,58 +1,46 @@
 /**
- * Every lazily loaded module of the app, by module name (its path under app/). Each becomes a chunk
- * of its own in the build. To add a module, add one line to the table; a screen state that may be
- * made current by name also gets a line in the state table below.
+ * Every lazily loaded module of the app, by module name (its path under app/), with what it gives.
+ * Each becomes a chunk of its own in the build. To add a module, add one line to a table: a screen
+ * state that may be made current by name goes into the state table.
  */
-import { ModuleRegistry } from './lib/registry';
+import type { AppModules, AppRegistry, StateConstructor } from './contracts';
+import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from './lib/registry';
 
-export const modules = new ModuleRegistry({
+export const serviceModules: ModuleLoaders<AppModules> = {
   // The backend SDK comes with this module, so it is first loaded at the splash press.
-  'services/backend': () => import('./services/backend'),
-  'recorders/mobile/recorder': () => import('./recorders/mobile/recorder'),
-  'recorders/flash/recorder': () => import('./recorders/flash/recorder'),
-  'recorders/html5/recorder': () => import('./recorders/html5/recorder'),
-  'recorders/live/web': () => import('./recorders/live/web'),
-  'recorders/live/mobile': () => import('./recorders/live/mobile'),
-  'platforms/web': () => import('./platforms/web'),
-  'platforms/ios': () => import('./platforms/ios'),
-  'platforms/android': () => import('./platforms/android'),
-  'ui/mainscreen': () => import('./ui/mainscreen'),
-  socket: () => import('./socket'),
-  'models/account': () => import('./models/account'),
-  'states/splash': () => import('./states/splash'),
-  'states/choosecolor': () => import('./states/choosecolor'),
-  'states/myquib': () => import('./states/myquib'),
-  'states/systemMessage': () => import('./states/systemMessage'),
-  'states/recordInit': () => import('./states/recordInit'),
-  'states/recordAnswer': () => import('./states/recordAnswer'),
-  'states/recordPrivate': () => import('./states/recordPrivate'),
-  'states/recordLive': () => import('./states/recordLive'),
-  'states/tryAgain': () => import('./states/tryAgain'),
-  'states/loading': () => import('./states/loading'),
-  'states/publicQuibs': () => import('./states/publicQuibs'),
-  'states/busyPublic': () => import('./states/busyPublic'),
-  'states/privateQuib': () => import('./states/privateQuib'),
-  'states/busyPrivate': () => import('./states/busyPrivate'),
-});
+  'services/backend': () => import('./services/backend').then((m) => m.BackendService),
+  'recorders/mobile/recorder': () => import('./recorders/mobile/recorder').then((m) => m.MobileRecorder),
+  'recorders/flash/recorder': () => import('./recorders/flash/recorder').then((m) => m.FlashRecorder),
+  'recorders/html5/recorder': () => import('./recorders/html5/recorder').then((m) => m.WebRecorder),
+  'recorders/live/web': () => import('./recorders/live/web').then((m) => m.WebLiveRecorder),
+  'recorders/live/mobile': () => import('./recorders/live/mobile').then((m) => m.MobileLiveRecorder),
+  'platforms/web': () => import('./platforms/web').then((m) => m.WebPlatform),
+  'platforms/ios': () => import('./platforms/ios').then((m) => m.IosPlatform),
+  'platforms/android': () => import('./platforms/android').then((m) => m.AndroidPlatform),
+  'ui/mainscreen': () => import('./ui/mainscreen').then((m) => m.MainScreen),
+  socket: () => import('./socket').then((m) => m.Socket),
+  'models/account': () => import('./models/account').then((m) => m.Account),
+};
 
 /**
- * The screen states that the system message screen's "statechange" may make current, with the class
- * each module exports. A name counts only once its module is registered above. The shared base of
- * the recording states is deliberately absent: it is never made current itself.
+ * The screen states that the system message screen's "statechange" may make current. The shared base
+ * of the recording states is deliberately absent: it is never made current itself.
  */
-modules.declareStates({
-  'states/splash': 'SplashState',
-  'states/choosecolor': 'ChooseColorState',
-  'states/myquib': 'MyQuibState',
-  'states/recordInit': 'InitRecordState',
-  'states/recordAnswer': 'AnswerRecordState',
-  'states/recordPrivate': 'PrivateRecordState',
-  'states/recordLive': 'LiveRecordState',
-  'states/tryAgain': 'TryAgainState',
-  'states/loading': 'LoadingState',
-  'states/publicQuibs': 'PublicQuibsState',
-  'states/busyPublic': 'PublicBusyState',
-  'states/privateQuib': 'PrivateQuibState',
-  'states/busyPrivate': 'PrivateBusyState',
-  'states/systemMessage': 'ServerMessageState',
-});
+export const stateModules: Record<string, ModuleLoader<StateConstructor>> = {
+  'states/splash': () => import('./states/splash').then((m) => m.SplashState),
+  'states/choosecolor': () => import('./states/choosecolor').then((m) => m.ChooseColorState),
+  'states/myquib': () => import('./states/myquib').then((m) => m.MyQuibState),
+  'states/systemMessage': () => import('./states/systemMessage').then((m) => m.ServerMessageState),
+  'states/recordInit': () => import('./states/recordInit').then((m) => m.InitRecordState),
+  'states/recordAnswer': () => import('./states/recordAnswer').then((m) => m.AnswerRecordState),
+  'states/recordPrivate': () => import('./states/recordPrivate').then((m) => m.PrivateRecordState),
+  'states/recordLive': () => import('./states/recordLive').then((m) => m.LiveRecordState),
+  'states/tryAgain': () => import('./states/tryAgain').then((m) => m.TryAgainState),
+  'states/loading': () => import('./states/loading').then((m) => m.LoadingState),
+  'states/publicQuibs': () => import('./states/publicQuibs').then((m) => m.PublicQuibsState),
+  'states/busyPublic': () => import('./states/busyPublic').then((m) => m.PublicBusyState),
+  'states/privateQuib': () => import('./states/privateQuib').then((m) => m.PrivateQuibState),
+  'states/busyPrivate': () => import('./states/busyPrivate').then((m) => m.PrivateBusyState),
+};
+
+export const modules: AppRegistry = new ModuleRegistry(serviceModules, stateModules);

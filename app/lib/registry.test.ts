@@ -7,54 +7,52 @@ const flush = async () => {
 
 describe('ModuleRegistry', () => {
   it('delivers only after the caller has finished its step, also when loaded before', async () => {
-    const loader = vi.fn(async () => ({ Thing: 'thing' }));
-    const registry = new ModuleRegistry({ 'states/thing': loader });
+    const loader = vi.fn(async () => 'thing');
+    const registry = new ModuleRegistry<{ 'services/thing': string }>({ 'services/thing': loader });
     const order: string[] = [];
-    registry.load('states/thing', () => order.push('first'));
+    registry.load('services/thing', () => order.push('first'));
     order.push('after first call');
     await flush();
-    registry.loadExport<string>('states/thing', 'Thing', (value) => order.push(`second ${value}`));
+    registry.load('services/thing', (value) => order.push(`second ${value}`));
     order.push('after second call');
     await flush();
     expect(order).toEqual(['after first call', 'first', 'after second call', 'second thing']);
   });
 
-  it('reports unknown names, throwing or failing loaders and missing exports to the failure completion', async () => {
-    const registry = new ModuleRegistry({
+  it('reports unknown names, throwing or failing loaders and modules that give nothing to the failure completion', async () => {
+    const registry = new ModuleRegistry<Record<string, unknown>>({
       throws: () => {
         throw new Error('boom');
       },
       rejects: () => Promise.reject('gone'),
-      empty: async () => ({}),
+      empty: async () => undefined,
     });
     const failures: string[] = [];
     const failure = (e: Error) => failures.push(e.message);
     registry.load('nope', () => {}, failure);
     registry.load('throws', () => {}, failure);
     registry.load('rejects', () => {}, failure);
-    registry.loadExport('empty', 'Missing', () => {}, failure);
+    registry.load('empty', () => {}, failure);
     expect(failures).toEqual([]);
     await flush();
     expect(failures.sort()).toEqual([
       'boom',
-      'module empty has no export Missing',
+      'module empty gave nothing',
       'module failed to load rejects: gone',
       'module not registered nope',
     ]);
   });
 
-  it('counts as a state module only what is both declared and registered', () => {
-    const registry = new ModuleRegistry({
-      'states/loading': async () => ({}),
-      'states/record': async () => ({}),
-    });
-    registry.declareStates({ 'states/loading': 'LoadingState', 'states/splash': 'SplashState' });
+  it('counts as a state module only what is in the state table', () => {
+    const registry = new ModuleRegistry<Record<string, unknown>>(
+      { 'states/record': async () => ({}) },
+      { 'states/loading': async () => class {} },
+    );
     expect(registry.isStateModule('states/loading')).toBe(true);
     expect(registry.isStateModule('states/splash')).toBe(false);
     expect(registry.isStateModule('states/record')).toBe(false);
     expect(registry.isStateModule('../../etc/passwd')).toBe(false);
-    expect(registry.stateClassName('states/loading')).toBe('LoadingState');
-    registry.register('states/splash', async () => ({}));
+    registry.registerState('states/splash', async () => class {});
     expect(registry.isStateModule('states/splash')).toBe(true);
   });
 });
@@ -62,10 +60,10 @@ describe('ModuleRegistry', () => {
 describe('loadStateClass', () => {
   class RecordState {}
   it('delivers a declared, registered state class later, and refuses other names', async () => {
-    const modules = new ModuleRegistry({
-      'states/tryAgain': async () => ({ TryAgainState: RecordState }),
-      'states/record': async () => ({ RecordState }),
-    }).declareStates({ 'states/tryAgain': 'TryAgainState' });
+    const modules = new ModuleRegistry<Record<string, unknown>, typeof RecordState>(
+      { 'states/record': async () => RecordState },
+      { 'states/tryAgain': async () => RecordState },
+    );
     const got: unknown[] = [];
     const failed: string[] = [];
     for (const name of ['states/tryAgain', 'states/record', 'states/nothing']) {

@@ -1,12 +1,16 @@
 /**
- * The lazy module registry: module names ("states/splash", "platforms/web") mapped to dynamic imports.
+ * The lazy module registry: module names ("ui/mainscreen", "states/splash") mapped to loaders that
+ * bring what the module is for, typed by a table (`import('./ui/mainscreen').then((m) => m.MainScreen)`).
  * A module always arrives after the caller's step has finished (through the promise queue), even when
- * it was loaded before; promise-based delivery keeps it independent of timers, so tests may fake them. The registry is also the allow-list of the screen states that can be made current
- * by module name.
+ * it was loaded before; promise-based delivery keeps it independent of timers, so tests may fake them.
+ * The screen state table is also the allow-list of the states that can be made current by name.
  */
 
-/** Loads one module; registered as `() => import('./states/splash')`. */
-export type ModuleLoader = () => Promise<object>;
+/** Loads one module and gives what it is for. */
+export type ModuleLoader<V = unknown> = () => Promise<V>;
+
+/** One loader for each entry of a table of what the modules give. */
+export type ModuleLoaders<T> = { [K in keyof T]: ModuleLoader<T[K]> };
 
 export type LoadFailure = (error: Error) => void;
 
@@ -14,85 +18,78 @@ function logFailure(error: Error): void {
   console.log(error.message);
 }
 
-export class ModuleRegistry {
+export class ModuleRegistry<T = Record<string, unknown>, S = unknown> {
   private readonly loaders = new Map<string, ModuleLoader>();
-  private readonly stateClasses = new Map<string, string>();
+  private readonly states = new Map<string, ModuleLoader<S>>();
 
-  constructor(loaders: Record<string, ModuleLoader> = {}) {
-    for (const [name, loader] of Object.entries(loaders)) this.register(name, loader);
+  /** `modules` by what each gives; `states` are the screen states that may be made current by name. */
+  constructor(modules: Partial<ModuleLoaders<T>> = {}, states: Record<string, ModuleLoader<S>> = {}) {
+    for (const [name, loader] of Object.entries(modules)) {
+      if (loader) this.loaders.set(name, loader as ModuleLoader);
+    }
+    for (const [name, loader] of Object.entries(states)) this.registerState(name, loader);
   }
 
   /** Adds or replaces the loader of one module. */
-  register(name: string, loader: ModuleLoader): this {
+  register<K extends keyof T & string>(name: K, loader: ModuleLoader<T[K]>): this {
     this.loaders.set(name, loader);
     return this;
   }
 
-  has(name: string): boolean {
-    return this.loaders.has(name);
-  }
-
-  names(): string[] {
-    return [...this.loaders.keys()];
-  }
-
-  /** Declares screen state modules with the name of the state class each exports. */
-  declareStates(classes: Record<string, string>): this {
-    for (const [name, className] of Object.entries(classes)) this.stateClasses.set(name, className);
+  /** Adds or replaces the loader of one screen state module. */
+  registerState(name: string, loader: ModuleLoader<S>): this {
+    this.states.set(name, loader);
     return this;
   }
 
-  /** True only for a declared screen state module whose loader is registered. */
+  has(name: string): boolean {
+    return this.loaders.has(name) || this.states.has(name);
+  }
+
+  names(): string[] {
+    return [...this.loaders.keys(), ...this.states.keys()];
+  }
+
+  /** True only for a registered screen state module. */
   isStateModule(name: string): boolean {
-    return typeof name === 'string' && this.stateClasses.has(name) && this.loaders.has(name);
+    return typeof name === 'string' && this.states.has(name);
   }
 
-  /** The class name a declared screen state module exports, or undefined. */
-  stateClassName(name: string): string | undefined {
-    return this.stateClasses.get(name);
+  /** What the module gives, never settled within the caller's step; rejects for an unknown name or a failed load. */
+  import<K extends keyof T & string>(name: K): Promise<T[K]> {
+    return settle(this.loaders.get(name) as ModuleLoader<T[K]> | undefined, name);
   }
 
-  /** The module's namespace, never settled within the caller's step; rejects for an unknown name or a failed load. */
-  import<M extends object = Record<string, unknown>>(name: string): Promise<M> {
-    const loader = this.loaders.get(name);
-    if (!loader) return Promise.reject(new Error(`module not registered ${name}`));
-    let loading: Promise<object>;
-    try {
-      loading = Promise.resolve(loader());
-    } catch (error) {
-      return Promise.reject(asError(error, name));
-    }
-    return loading.then(
-      (mod) => mod as M,
-      (error: unknown) => Promise.reject(asError(error, name)),
-    );
+  /** The state class of a screen state module, as `import` does. */
+  importState(name: string): Promise<S> {
+    return settle(this.states.get(name), name);
   }
 
-  /** Delivers the module's namespace to `success` after the caller's step; failures go to `failure` or the console. */
-  load<M extends object = Record<string, unknown>>(
-    name: string,
-    success: (mod: M) => void,
+  /** Delivers what the module gives to `success` after the caller's step; failures go to `failure` or the console. */
+  load<K extends keyof T & string>(
+    name: K,
+    success: (value: T[K]) => void,
     failure: LoadFailure = logFailure,
   ): void {
-    this.import<M>(name).then(success, failure);
+    this.import(name).then(success, failure);
   }
+}
 
-  /** Delivers one named export of the module; a missing export is a failure. */
-  loadExport<T>(
-    name: string,
-    exportName: string,
-    success: (value: T) => void,
-    failure: LoadFailure = logFailure,
-  ): void {
-    this.import(name).then((mod) => {
-      const value = (mod as Record<string, unknown>)[exportName];
-      if (value === undefined) {
-        failure(new Error(`module ${name} has no export ${exportName}`));
-        return;
-      }
-      success(value as T);
-    }, failure);
+function settle<V>(loader: ModuleLoader<V> | undefined, name: string): Promise<V> {
+  if (!loader) return Promise.reject(new Error(`module not registered ${name}`));
+  let loading: Promise<V>;
+  try {
+    loading = Promise.resolve(loader());
+  } catch (error) {
+    return Promise.reject(asError(error, name));
   }
+  return loading.then(
+    (value) => {
+      if (value === undefined) throw new Error(`module ${name} gave nothing`);
+      return value;
+    },
+    (error: unknown) => Promise.reject(asError(error, name)),
+  );
 }
 
 function asError(error: unknown, name: string): Error {
@@ -101,27 +98,21 @@ function asError(error: unknown, name: string): Error {
 }
 
 /**
- * Delivers the class of a declared, registered screen state module, after the caller's step;
- * an undeclared or unregistered name goes to `failure`.
+ * Delivers the class of a registered screen state module, after the caller's step; any other name
+ * goes to `failure`.
  */
-export function loadStateClass<C>(
-  modules: ModuleRegistry,
+export function loadStateClass<S>(
+  modules: Pick<ModuleRegistry<never, S>, 'isStateModule' | 'importState'>,
   moduleName: string,
-  success: (stateClass: C) => void,
+  success: (stateClass: S) => void,
   failure: LoadFailure = logFailure,
 ): void {
-  const className = modules.stateClassName(moduleName);
-  if (!className || !modules.isStateModule(moduleName)) {
+  if (!modules.isStateModule(moduleName)) {
     Promise.resolve().then(() => failure(new Error(`not a state module ${moduleName}`)));
     return;
   }
-  modules.loadExport<C>(
-    moduleName,
-    className,
-    (stateClass) => {
-      if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
-      else success(stateClass);
-    },
-    failure,
-  );
+  modules.importState(moduleName).then((stateClass) => {
+    if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
+    else success(stateClass);
+  }, failure);
 }

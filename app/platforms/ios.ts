@@ -2,7 +2,7 @@ import type { AppOptions, LiveRecorderContract, RecorderContract } from '../cont
 import type { NativeFacilities, NativeMedia, PushPlugin, RatingPrompt } from '../services/native/facilities';
 import { MediaStatus } from '../services/native/facilities';
 import { nativeFacilities } from '../services/native/native';
-import { Platform, type RecorderClass } from './platform';
+import { Platform } from './platform';
 
 /** The phone web view: native media for recording and playback, push channels through the backend's plugin. */
 export class IosPlatform extends Platform {
@@ -47,9 +47,8 @@ export class IosPlatform extends Platform {
 
   override createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
     const failed = () => this.native.alert('Problems initializing your microphone');
-    this.registry.loadExport<RecorderClass<RecorderContract>>(
+    this.registry.load(
       'recorders/mobile/recorder',
-      'MobileRecorder',
       (MobileRecorder) => {
         const recorder = new MobileRecorder({ app: this.app, native: this.native });
         recorder.initAudio(() => takeThisRecorder(recorder), failed);
@@ -59,10 +58,8 @@ export class IosPlatform extends Platform {
   }
 
   override createLiveRecorder(callback: (recorder: LiveRecorderContract) => void): void {
-    this.registry.loadExport<RecorderClass<LiveRecorderContract>>(
-      'recorders/live/mobile',
-      'MobileLiveRecorder',
-      (Live) => callback(new Live({ app: this.app, native: this.native })),
+    this.registry.load('recorders/live/mobile', (Live) =>
+      callback(new Live({ app: this.app, native: this.native })),
     );
   }
 

@@ -1,13 +1,13 @@
 import type {
   AppContract,
   AppOptions,
+  AppRegistry,
   LiveRecorderContract,
   PlatformAttributes,
   PlatformContract,
   RecorderContract,
 } from '../contracts';
 import { Model } from '../lib/model';
-import type { ModuleRegistry } from '../lib/registry';
 
 /**
  * The one object through which the app reaches what differs between its builds: the feel of the screen,
@@ -52,7 +52,7 @@ export class Platform extends Model<PlatformAttributes> implements PlatformContr
   init(_options: AppOptions): void {}
 
   /** Where the profile loads its recorder modules from. */
-  get registry(): ModuleRegistry {
+  get registry(): AppRegistry {
     return this.app.modules;
   }
 
@@ -69,6 +69,3 @@ export class Platform extends Model<PlatformAttributes> implements PlatformContr
   subscribeNotifications(_channel: string): void {}
   unsubscribeNotifications(_channel: string): void {}
 }
-
-/** A recorder class as a recorder module exports it. */
-export type RecorderClass<R> = new (options: { app: AppContract; [option: string]: unknown }) => R;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContract } from '../contracts';
+import type { AppContract, AppModules } from '../contracts';
 import { ModuleRegistry } from '../lib/registry';
 import type { NativeFacilities, NativeMedia } from '../services/native/facilities';
 import { MediaStatus, type MediaStatusCode } from '../services/native/facilities';
@@ -21,14 +21,14 @@ function fakeUi() {
   };
 }
 
-function fakeApp(modules = new ModuleRegistry()) {
+function fakeApp(modules = new ModuleRegistry<AppModules>()) {
   return { ui: fakeUi(), modules, account: null as unknown };
 }
 
 type Outcome = boolean | 'refused';
 
 /** A recorder module of the test's own, whose `initAudio` succeeds, fails or is refused the microphone as told. */
-function recorderModule(exportName: string, succeeds: Outcome | (() => Outcome), made: unknown[]) {
+function recorderModule(succeeds: Outcome | (() => Outcome), made: unknown[]) {
   class TestRecorder {
     refused = false;
     constructor(readonly options: unknown) {
@@ -40,7 +40,8 @@ function recorderModule(exportName: string, succeeds: Outcome | (() => Outcome),
       setTimeout(outcome === true ? success : error, 0);
     }
   }
-  return () => Promise.resolve({ [exportName]: TestRecorder });
+  // Only what the profiles call of a recorder: the rest of the contract is never reached.
+  return () => Promise.resolve(TestRecorder as never);
 }
 
 function fakeNative(overrides: Partial<NativeFacilities> = {}) {
@@ -139,12 +140,11 @@ describe('platform constants', () => {
 describe('WebPlatform recorders', () => {
   function web(html5: Outcome | 'missing' | (() => Outcome), flash: boolean) {
     const made: unknown[] = [];
-    const modules = new ModuleRegistry({
-      'recorders/flash/recorder': recorderModule('FlashRecorder', flash, made),
-      'recorders/live/web': recorderModule('WebLiveRecorder', true, made),
+    const modules = new ModuleRegistry<AppModules>({
+      'recorders/flash/recorder': recorderModule(flash, made),
+      'recorders/live/web': recorderModule(true, made),
     });
-    if (html5 !== 'missing')
-      modules.register('recorders/html5/recorder', recorderModule('WebRecorder', html5, made));
+    if (html5 !== 'missing') modules.register('recorders/html5/recorder', recorderModule(html5, made));
     const app = fakeApp(modules);
     const profile = new WebPlatform({ app: app as unknown as AppContract });
     return { profile, app, made };
@@ -351,7 +351,7 @@ describe('IosPlatform playback and push', () => {
       const made: unknown[] = [];
       const { native } = fakeNative();
       const app = fakeApp(
-        new ModuleRegistry({ 'recorders/mobile/recorder': recorderModule('MobileRecorder', succeeds, made) }),
+        new ModuleRegistry<AppModules>({ 'recorders/mobile/recorder': recorderModule(succeeds, made) }),
       );
       const profile = new IosPlatform({ app: app as unknown as AppContract, native } as never);
       const take = vi.fn();

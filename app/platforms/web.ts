@@ -1,5 +1,5 @@
 import type { LiveRecorderContract, RecorderContract } from '../contracts';
-import { Platform, type RecorderClass } from './platform';
+import { Platform } from './platform';
 
 /** What the screen says when the browser refused the microphone and nothing else can record. */
 export const MICROPHONE_REFUSED_TEXT =
@@ -25,9 +25,8 @@ export class WebPlatform extends Platform {
   override createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
     this.microphoneRefused = false;
     this.captureRefused = false;
-    this.registry.loadExport<RecorderClass<RecorderContract & { refused?: boolean }>>(
+    this.registry.load(
       'recorders/html5/recorder',
-      'WebRecorder',
       (WebRecorder) => {
         const recorder = new WebRecorder({ app: this.app });
         recorder.initAudio(
@@ -48,9 +47,8 @@ export class WebPlatform extends Platform {
 
   private tryFlashRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
     this.canLiveTalk = false;
-    this.registry.loadExport<RecorderClass<RecorderContract>>(
+    this.registry.load(
       'recorders/flash/recorder',
-      'FlashRecorder',
       (FlashRecorder) => {
         const recorder = new FlashRecorder({ app: this.app });
         recorder.initAudio(
@@ -76,11 +74,7 @@ export class WebPlatform extends Platform {
   }
 
   override createLiveRecorder(callback: (recorder: LiveRecorderContract) => void): void {
-    this.registry.loadExport<RecorderClass<LiveRecorderContract>>(
-      'recorders/live/web',
-      'WebLiveRecorder',
-      (Live) => callback(new Live({ app: this.app })),
-    );
+    this.registry.load('recorders/live/web', (Live) => callback(new Live({ app: this.app })));
   }
 
   override playSound(voxUrl: string, _type: string, time: number, callback: () => void): void {

@@ -7,7 +7,13 @@
  * the base constructor, and so after `init`: a field that `init` sets must be declared without an
  * initialiser (`declare quib: QuibToken;` or `quib!: QuibToken;`).
  */
-import type { AppContract, AppOptions, ScreenStateContract, SocketMessageArgs } from '../contracts';
+import type {
+  AppContract,
+  AppOptions,
+  ScreenStateContract,
+  SocketMessageArgs,
+  StateConstructor,
+} from '../contracts';
 import { Model } from '../lib/model';
 import { type LoadFailure, loadStateClass } from '../lib/registry';
 
@@ -27,7 +33,8 @@ export interface StateOptions extends AppOptions {
 }
 
 export type ScreenState = MabbuQuibBaseState;
-export type StateClass = new (options: StateOptions) => MabbuQuibBaseState;
+/** A screen state class as the registry delivers it. */
+export type StateClass = StateConstructor;
 
 const BASE_DEFAULTS: StateAttributes = {
   title: '',
@@ -133,10 +140,10 @@ export class MabbuQuibBaseState extends Model<StateAttributes> implements Screen
   /** Delivers the class of a declared, registered screen state module, after the caller's step. */
   protected loadState(
     moduleName: string,
-    success: (stateClass: StateClass) => void,
+    success: (stateClass: StateConstructor) => void,
     failure?: LoadFailure,
   ): void {
-    loadStateClass<StateClass>(this.app.modules, moduleName, success, failure);
+    loadStateClass(this.app.modules, moduleName, success, failure);
   }
 
   /**

@@ -410,7 +410,7 @@ describe('recording screens', () => {
 
   it('fetches the conversation while an answer records, so it is current as soon as the answer is sent', async () => {
     const world = await startApp();
-    const loads = vi.spyOn(world.app.modules, 'loadExport');
+    const loads = vi.spyOn(world.app.modules, 'importState');
     const answerOnQuib = { tokenId: 't1', vox: 'v', duration: 3 };
     recordFrom(
       world,

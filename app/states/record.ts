@@ -1,5 +1,5 @@
 import type { ClientMessageName, ClientPayloads } from '../../protocol/messages';
-import type { RecorderContract, Recording } from '../contracts';
+import type { RecorderContract, Recording, ScreenStateContract } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 
@@ -179,7 +179,7 @@ export class RecordState extends MabbuQuibBaseState {
   }
 
   /** Makes a state current as the successor of the saved recording, noting whether the change was refused. */
-  protected changeTo(next: ScreenState, handOver: boolean): void {
+  protected changeTo(next: ScreenStateContract, handOver: boolean): void {
     this.app.setState(next, handOver);
     this.movedOn = this.app.actState === next;
   }
@@ -190,9 +190,9 @@ export class RecordState extends MabbuQuibBaseState {
    */
   protected moveToNew(
     moduleName: string,
-    make: (stateClass: StateClass) => ScreenState,
+    make: (stateClass: StateClass) => ScreenStateContract,
     handOver: boolean,
-    after?: (next: ScreenState) => void,
+    after?: (next: ScreenStateContract) => void,
   ): void {
     this.moving = true;
     this.loadState(

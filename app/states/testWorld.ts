@@ -7,8 +7,8 @@
  */
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerMessageName } from '../../protocol/messages';
-import type { SocketMessageArgs } from '../contracts';
-import { type ModuleLoader, ModuleRegistry } from '../lib/registry';
+import type { AppModules, AppRegistry, SocketMessageArgs, StateConstructor } from '../contracts';
+import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from '../lib/registry';
 import { MabbuQuib } from '../mabbuquib';
 import { readSettings } from '../settings';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
@@ -93,13 +93,34 @@ export function socketDouble<Payload = unknown>() {
   return { socket: socket as unknown as MabbuQuib['socket'], sent };
 }
 
+/**
+ * The registry over a test's modules, each written as its module's namespace (`{ WebPlatform: Fake }`):
+ * a state module gives the class `states` names for it, any other module its one export.
+ */
+export function testRegistry(
+  loaders: Record<string, ModuleLoader<object>>,
+  states: Record<string, string> = {},
+): AppRegistry {
+  const services: Record<string, ModuleLoader> = {};
+  const stateLoaders: Record<string, ModuleLoader<StateConstructor>> = {};
+  for (const [name, load] of Object.entries(loaders)) {
+    const className = states[name];
+    if (className) {
+      stateLoaders[name] = () => load().then((mod) => (mod as Record<string, StateConstructor>)[className]);
+    } else {
+      services[name] = () => load().then((mod) => Object.values(mod)[0]);
+    }
+  }
+  return new ModuleRegistry(services as Partial<ModuleLoaders<AppModules>>, stateLoaders);
+}
+
 /** The real controller of a web build over the given modules, once its start-up has run for `settleMs`. */
 export async function startController(
-  loaders: Record<string, ModuleLoader>,
+  loaders: Record<string, ModuleLoader<object>>,
   states: Record<string, string>,
   options: { env?: Record<string, string>; settleMs: number },
 ): Promise<MabbuQuib> {
-  const modules = new ModuleRegistry(loaders).declareStates(states);
+  const modules = testRegistry(loaders, states);
   const settings = readSettings(options.env ?? {}, 'http://127.0.0.1:9');
   const app = new MabbuQuib({ platform: 'web', debug: false, version: '1.1.0', settings }, { modules });
   await vi.advanceTimersByTimeAsync(options.settleMs);

@@ -558,7 +558,7 @@ describe('MainScreen presentation', () => {
         resizeFunFactor: 52,
       },
       actState: null,
-      modules: new ModuleRegistry({ 'states/splash': () => Promise.resolve({ SplashState }) }),
+      modules: new ModuleRegistry({}, { 'states/splash': () => Promise.resolve(SplashState) }),
       isStateBlocked: () => false,
       setState: vi.fn(),
     };

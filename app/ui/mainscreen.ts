@@ -1,6 +1,6 @@
 import type { AppContract, AppOptions, MainScreenContract } from '../contracts';
+import { loadStateClass } from '../lib/registry';
 import { CATCH_ALL, HashRouter } from '../lib/router';
-import type { StateClass } from '../states/mabbuquibbase';
 import { Utils } from '../utils';
 import { inkFor } from './contrast';
 import { isShippedIcon } from './icons';
@@ -214,7 +214,7 @@ export class MainScreen implements MainScreenContract {
   }
 
   private showSplash(): void {
-    this.app.modules.loadExport<StateClass>('states/splash', 'SplashState', (SplashState) =>
+    loadStateClass(this.app.modules, 'states/splash', (SplashState) =>
       this.app.setState(new SplashState({ app: this.app })),
     );
   }

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveRecorderContract } from '../../contracts';
-import type { RecorderClass } from '../../platforms/platform';
+import type { LiveRecorderContract, RecorderClass } from '../../contracts';
 import { FakeLiveLayer, flush } from './fakeLiveLayer';
 import type { LiveRecorderApp } from './liveRecorder';
 import { MobileLiveRecorder } from './mobile';

@@ -68,7 +68,7 @@ export interface RunningExchange {
 const HEARTBEAT_MS = 1000;
 const HEARTBEAT_TTL_MS = 3000;
 /** Rooms per emit of a message to many users; the event loop serves others between slices. */
-const BROADCAST_SLICE = 100;
+const BROADCAST_SLICE = 50;
 
 /** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
 export async function openExchangeStore(

@@ -1,7 +1,8 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState } from './mabbuquibbase';
-import { type PublicQueue, readQuibToken } from './quibTokens';
+import { PublicQuibsState } from './publicQuibs';
+import { readQuibToken } from './quibTokens';
 
 /** The other side of the conversation is busy; any move opens a new public queue. */
 export class PrivateBusyState extends MabbuQuibBaseState {
@@ -30,7 +31,8 @@ export class PrivateBusyState extends MabbuQuibBaseState {
     if (!entry) return false;
     entry.isAnswerQuib = true;
     this.loadState('states/publicQuibs', (PublicQuibs) => {
-      const queue = new PublicQuibs({ app: this.app }) as PublicQueue;
+      const queue = new PublicQuibs({ app: this.app });
+      if (!(queue instanceof PublicQuibsState)) return;
       queue.setQuibs([entry as QuibToken]);
       this.app.setState(queue, true);
     });

@@ -1,7 +1,8 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
-import { isPublicQueue, messageTokenId, type PublicQueue, readQuibToken } from './quibTokens';
+import { PublicQuibsState } from './publicQuibs';
+import { messageTokenId, readQuibToken } from './quibTokens';
 
 /** The author of the entry shown is busy; any move leads back into the queue it was opened from. */
 export class PublicBusyState extends MabbuQuibBaseState {
@@ -19,13 +20,13 @@ export class PublicBusyState extends MabbuQuibBaseState {
    * the way back must still lead into the queue, not to the notice.
    */
   override activate(last: ScreenState | null): void {
-    if (isPublicQueue(last)) this.lastState = last;
+    if (last instanceof PublicQuibsState) this.lastState = last;
     // The busy entry's countdown would otherwise write its seconds over "too busy to quib".
     this.app.ui.cancelVoiceVisual();
   }
 
-  get queue(): PublicQueue | null {
-    return isPublicQueue(this.lastState) ? this.lastState : null;
+  get queue(): PublicQuibsState | null {
+    return this.lastState instanceof PublicQuibsState ? this.lastState : null;
   }
 
   override buttonDown(): void {
@@ -73,7 +74,7 @@ export class PublicBusyState extends MabbuQuibBaseState {
   }
 
   /** With the queue current: loads fresh quibs when it is used up, or shows its current entry. */
-  private showQueueAtIndex(queue: PublicQueue): void {
+  private showQueueAtIndex(queue: PublicQuibsState): void {
     if (queue.quibs.length === 0 || queue.actQuib >= queue.quibs.length) {
       this.openLoading(true);
       return;

@@ -1,7 +1,8 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
-import { isPublicQueue, type PublicQueue, readQuibTokens } from './quibTokens';
+import { PublicQuibsState } from './publicQuibs';
+import { readQuibTokens } from './quibTokens';
 
 /** How long the screen waits for fresh quibs before the person is told. */
 export const LOADING_WATCHDOG_MS = 10_000;
@@ -30,7 +31,7 @@ export class LoadingState extends MabbuQuibBaseState {
     this.lastState = last;
     // The server sends the pending answers right behind the fresh list: the new queue must be
     // current by then, so its module is fetched now rather than when the list comes.
-    if (!isPublicQueue(last) && !this.queueClass) {
+    if (!(last instanceof PublicQuibsState) && !this.queueClass) {
       this.loadState('states/publicQuibs', (PublicQuibs) => {
         this.queueClass = PublicQuibs;
       });
@@ -67,13 +68,14 @@ export class LoadingState extends MabbuQuibBaseState {
     if (this.noInternetTimeout) clearTimeout(this.noInternetTimeout);
     this.noInternetTimeout = null;
     const last = this.lastState;
-    if (isPublicQueue(last)) {
+    if (last instanceof PublicQuibsState) {
       last.setQuibs(list);
       this.app.setState(last, true);
       return;
     }
     const fill = (PublicQuibs: StateClass) => {
-      const queue = new PublicQuibs({ app: this.app }) as PublicQueue;
+      const queue = new PublicQuibs({ app: this.app });
+      if (!(queue instanceof PublicQuibsState)) return;
       queue.setQuibs(list);
       this.app.setState(queue, true);
     };

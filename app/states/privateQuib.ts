@@ -9,9 +9,7 @@ import {
   VOICE_MEDIA_TYPE,
   voiceStoreUrl,
 } from './quibTokens';
-
-/** The analytics name of the try-again screen, which leads back here after a reply too short to send. */
-const TRY_AGAIN_NAME = 'TryAgain';
+import { TryAgainState } from './tryAgain';
 
 export interface PrivateQuibOptions extends StateOptions {
   /** The entry the conversation is about; its id is the conversation's. */
@@ -58,7 +56,7 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   override activate(last: ScreenState | null): void {
     this.app.ui.setBubbles(0);
-    if (last?.name === TRY_AGAIN_NAME && !this.initializingLiveTalk) {
+    if (last instanceof TryAgainState && !this.initializingLiveTalk) {
       // Back from a reply too short to send: the person may try again, as that screen said, rather
       // than both sides waiting for each other.
       this.icon = 'reply';

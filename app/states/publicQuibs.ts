@@ -6,8 +6,6 @@ import {
   durationSeconds,
   LONELY_CHANNEL,
   messageTokenId,
-  PUBLIC_QUEUE_NAME,
-  type PublicQueue,
   readQuibToken,
   VOICE_MEDIA_TYPE,
   voiceStoreUrl,
@@ -18,9 +16,9 @@ import {
  * answers the entry shown. Answers to the person are slipped in right behind the entry shown and
  * counted on the badge.
  */
-export class PublicQuibsState extends MabbuQuibBaseState implements PublicQueue {
+export class PublicQuibsState extends MabbuQuibBaseState {
   static override state_defaults = {
-    name: PUBLIC_QUEUE_NAME,
+    name: 'PublicQuibsState',
     title: 'PUBLIC QUIBS',
     text: '',
     icon: 'circle-o-notch fa-spin',

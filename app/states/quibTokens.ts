@@ -3,16 +3,12 @@
  * `QuibToken` out of a message, the address its voice file is played from, and its duration.
  */
 import type { QuibToken } from '../../protocol/messages';
-import type { ScreenState } from './mabbuquibbase';
 
 /** The push channel of people who wait on an empty queue for somebody to quib. */
 export const LONELY_CHANNEL = 'lonely';
 
 /** The media type passed with every playback; no platform reads it. */
 export const VOICE_MEDIA_TYPE = 'audio/mpeg';
-
-/** The analytics name of the public queue screen, which tells a queue apart without loading its module. */
-export const PUBLIC_QUEUE_NAME = 'PublicQuibsState';
 
 /**
  * The address a voice file is played from: the backend's plain-HTTP file URL moved under the voice
@@ -78,23 +74,4 @@ export function readQuibTokens(payload: unknown): QuibToken[] {
 /** The "tokenId" a message names, or null. */
 export function messageTokenId(payload: unknown): string | null {
   return isRecord(payload) && typeof payload.tokenId === 'string' ? payload.tokenId : null;
-}
-
-/** What the loading and busy screens need of a public queue, without loading its module. */
-export interface PublicQueue extends ScreenState {
-  quibs: QuibToken[];
-  actQuib: number;
-  setQuibs(list: QuibToken[]): void;
-  addQuib(entry: QuibToken): void;
-  removeQuib(tokenId: string): boolean;
-  renderQuib(entry: QuibToken): void;
-}
-
-export function isPublicQueue(state: ScreenState | null | undefined): state is PublicQueue {
-  return (
-    state !== null &&
-    state !== undefined &&
-    state.name === PUBLIC_QUEUE_NAME &&
-    typeof (state as unknown as Partial<PublicQueue>).setQuibs === 'function'
-  );
 }

@@ -2,14 +2,12 @@ import type { ClientMessageName, ClientPayloads } from '../../protocol/messages'
 import type { RecorderContract, Recording, ScreenStateContract } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
+import { ServerMessageState } from './systemMessage';
 
 /** A recording stops by itself after this long, the time the record timer ring takes to close. */
 export const RECORD_LIMIT_MS = 6000;
 /** A recording must be longer than this to count. */
 export const MIN_RECORD_LENGTH_MS = 500;
-
-/** The analytics name of the system message screen, whose "statechange" constructs a state by name alone. */
-const NOTICE_NAME = 'SystemMessage';
 
 /** Where one recording screen stands; it records once and never goes back to an earlier phase. */
 export type RecordPhase =
@@ -60,7 +58,8 @@ export class RecordState extends MabbuQuibBaseState {
       this.returned();
       return;
     }
-    if (!last || last.name === NOTICE_NAME) {
+    // A notice's "statechange" constructs a state by name alone, with no press behind it.
+    if (!last || last instanceof ServerMessageState) {
       this.openedWithoutPress();
       return;
     }

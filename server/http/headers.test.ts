@@ -87,6 +87,21 @@ describe('security headers', () => {
     expect(res.headers.get('content-security-policy')).toMatch(/default-src '(self|none)'/);
   });
 
+  it.each([
+    ['a page', 'document', true],
+    ['a worker script', 'worker', true],
+    ['a script a page loads', 'script', false],
+    ['a stylesheet', 'style', false],
+    ['a font', 'font', false],
+  ])('%s fetched as its own destination carries the page headers: %s', async (_what, dest, page) => {
+    const res = await fetch(`${stack.url}/assets/index-1.js`, { headers: { 'Sec-Fetch-Dest': dest } });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(res.headers.has('content-security-policy')).toBe(page);
+    expect(res.headers.has('x-frame-options')).toBe(page);
+  });
+
   it('the content policy allows the addresses of the build and nothing inline', async () => {
     const policy = policyOf(await fetch(`${stack.url}/`));
     expect(policy.get('script-src')).toEqual(["'self'", 'https://mq.example.org']);

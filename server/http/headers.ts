@@ -26,6 +26,9 @@ export function buildSettingsOf(buildDir: string, env: NodeJS.ProcessEnv): Recor
 
 type Directives = Record<string, string[]>;
 
+/** Fetch destinations whose answers no content policy of their own applies to. */
+const SUBRESOURCES = new Set(['script', 'style', 'font', 'image', 'audio', 'video', 'track', 'manifest']);
+
 /** Paths whose answers pages of other origins load without CORS (audio, the Socket.IO script, the API). */
 const SHARED_PATHS = ['/voice/', '/parse/', '/socket.io/'];
 
@@ -72,12 +75,28 @@ export function applySecurityHeaders(server: http.Server, options: SecurityHeade
   const policies = (options.buildEnvs.length > 0 ? options.buildEnvs : [{}]).map((env) =>
     contentSecurityPolicy(readSettings(env, options.publicUrl), options.publicUrl),
   );
-  const headers = helmet({
+  const documentHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: unionOf(policies) },
     // set per path below
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  });
+  // A script, style, font or image that a page loads obeys that page's policy, not its own headers: the
+  // document-level headers would only cost each of the start page's requests another kilobyte on a
+  // slow phone network. Workers and documents (and anything that does not say what it is) get them all.
+  const subresourceHeaders = helmet({
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   });
   const handlers = server.listeners('request') as ((
     req: http.IncomingMessage,
@@ -88,6 +107,9 @@ export function applySecurityHeaders(server: http.Server, options: SecurityHeade
     // the backend is an express app of its own, which would announce itself again
     const setHeader = res.setHeader.bind(res);
     res.setHeader = (name, value) => (name.toLowerCase() === 'x-powered-by' ? res : setHeader(name, value));
+    const headers = SUBRESOURCES.has(String(req.headers['sec-fetch-dest']))
+      ? subresourceHeaders
+      : documentHeaders;
     headers(req, res, () => {
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       res.setHeader(

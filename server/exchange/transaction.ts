@@ -113,8 +113,11 @@ export class StoreTransaction {
 
   async saveConversation(c: Conversation): Promise<void> {
     const copy = structuredClone(c);
+    // A conversation read in this step was indexed in both users' records when it was made: only a
+    // new one needs them (which spares a reply reading, and depending on, the partner's record).
+    const known = this.values.get(conversationKey(c.id)) !== undefined;
     this.put(conversationKey(c.id), copy);
-    for (const side of copy.sides) {
+    for (const side of known ? [] : copy.sides) {
       const record = await this.user(side.userId);
       if (record.conversations[c.id] !== side.tokenId) {
         record.conversations[c.id] = side.tokenId;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type CookieJar,
   CookieStorage,
@@ -110,6 +110,17 @@ describe('makename', () => {
     expect(lengths.has(4)).toBe(true);
     expect(Math.max(...lengths)).toBeLessThanOrEqual(18);
     expect(Math.min(...lengths)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('makes passwords of the same form from the cryptographic generator, never from Math.random', () => {
+    const crypto = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    const weak = vi.spyOn(Math, 'random');
+    const password = Utils.makePassword();
+    expect(crypto).toHaveBeenCalled();
+    expect(weak).not.toHaveBeenCalled();
+    expect(password).toMatch(/^[A-Za-z0-9]{3,18}$/);
+    crypto.mockRestore();
+    weak.mockRestore();
   });
 });
 

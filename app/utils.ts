@@ -147,6 +147,12 @@ function clampChannel(value: number): number {
   return Math.min(255, Math.max(0, Math.round(value)));
 }
 
+/** A draw in [0, 1) from the platform's cryptographic generator. */
+export function secureRandom(): number {
+  const [word = 0] = crypto.getRandomValues(new Uint32Array(1));
+  return word / 2 ** 32;
+}
+
 export const Utils = {
   generateRandomColor(random: RandomSource = Math.random): string {
     const r = Math.floor(5 + 205 * random());
@@ -175,6 +181,11 @@ export const Utils = {
       text += NAME_ALPHABET.charAt(Math.floor(62 * random()));
     }
     return text;
+  },
+
+  /** A name's form, drawn from the cryptographic generator: a password nobody can foresee from a seed. */
+  makePassword(): string {
+    return Utils.makename(secureRandom);
   },
 
   componentToHex(channel: number): string {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
 import { monoWav } from '../server/exchange/testClients';
-import { DEV_APP_ID, DEV_CLIENT_KEY } from '../server/settings';
 import { startTestStack } from '../server/testing/stack';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));

@@ -24,6 +24,7 @@
  * The backend id and key are public identifiers of the application, not secrets; the server's
  * development defaults (PARSE_APP_ID, PARSE_CLIENT_KEY) are the same values.
  */
+import { DEFAULT_LIVE_API_KEY, DEV_APP_ID, DEV_CLIENT_KEY } from './constants';
 
 export interface ClientSettings {
   /** Base URL of the message server, without a trailing slash. */
@@ -62,9 +63,6 @@ export const DEFAULT_VOICE_SAMPLE_RATE = 16_000;
 /** The file beside each client build that keeps the MQ_* settings it was built with. */
 export const BUILD_SETTINGS_FILE = '.build-settings.json';
 
-export const DEV_PARSE_APP_ID = 'MabbuQuibDevApplicationId000000000000000';
-export const DEV_PARSE_CLIENT_KEY = 'MabbuQuibDevClientKey0000000000000000000';
-
 /** Used as the origin where there is no page (tests in Node); the stack's default address. */
 export const FALLBACK_ORIGIN = 'http://127.0.0.1:8080';
 
@@ -96,11 +94,11 @@ export function readSettings(env: Env, origin: string): ClientSettings {
     server: withoutTrailingSlash(text(env, 'MQ_SERVER', base)),
     socketIoClientPath: text(env, 'MQ_SOCKET_IO_CLIENT_PATH', '/socket.io/socket.io.min.js'),
     parseServerURL: withoutTrailingSlash(text(env, 'MQ_PARSE_SERVER_URL', `${base}/parse`)),
-    parseAppId: text(env, 'MQ_PARSE_APP_ID', DEV_PARSE_APP_ID),
-    parseClientKey: text(env, 'MQ_PARSE_CLIENT_KEY', DEV_PARSE_CLIENT_KEY),
+    parseAppId: text(env, 'MQ_PARSE_APP_ID', DEV_APP_ID),
+    parseClientKey: text(env, 'MQ_PARSE_CLIENT_KEY', DEV_CLIENT_KEY),
     analyticsPropertyId: text(env, 'MQ_ANALYTICS_PROPERTY_ID', ''),
     debugConsoleUrl: text(env, 'MQ_DEBUG_CONSOLE_URL', ''),
-    liveApiKey: text(env, 'MQ_LIVE_API_KEY', 'mabbuquib-live'),
+    liveApiKey: text(env, 'MQ_LIVE_API_KEY', DEFAULT_LIVE_API_KEY),
     liveIceServers: text(env, 'MQ_LIVE_ICE_SERVERS', ''),
     iosStoreId: text(env, 'MQ_IOS_STORE_ID', ''),
     androidPackageId: text(env, 'MQ_ANDROID_PACKAGE_ID', ''),

@@ -196,6 +196,3 @@ export interface ServerPayloads {
   serverInfo: ServerNotice;
   rateRequest: Record<string, never>;
 }
-
-/** Longest quib the server accepts, in seconds: 6 s of recording plus the stop's slack. */
-export const MAX_QUIB_SECONDS = 6.5;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { type ClientMessageName, MAX_QUIB_SECONDS } from './messages';
+import { MAX_QUIB_SECONDS } from './constants';
+import type { ClientMessageName } from './messages';
 
 /**
  * Validators of every payload the app sends, for the server. They accept exactly the fields of the

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
 import { EXCHANGE_SETTING_NAMES, readExchangeSettings } from './exchange/settings';
 import { LIVE_ICE_SETTING_NAMES, readLiveIceSettings } from './live/turn';
 import {
   checkPublicUrl,
-  DEV_APP_ID,
-  DEV_CLIENT_KEY,
   envFilePath,
   loadEnvFile,
   readSettings,

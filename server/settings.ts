@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { z } from 'zod';
+import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
 
 /** The .env file the start reads: ENV_FILE names another, ENV_FILE=none reads none. */
 export function envFilePath(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -121,9 +122,6 @@ export interface StackSecrets {
   adminSecret: string;
   liveTokenSecret: string;
 }
-
-export const DEV_APP_ID = 'MabbuQuibDevApplicationId000000000000000';
-export const DEV_CLIENT_KEY = 'MabbuQuibDevClientKey0000000000000000000';
 
 const optionalText = z
   .string()

@@ -79,6 +79,7 @@ function start(storage: MapStorage, credentials: MemoryCredentialStore, backend:
     helpers: {
       localStorage: () => storage,
       makename: () => names[n++],
+      makePassword: () => names[n++],
       generateRandomColor: () => '#1a2b3c',
     },
   });
@@ -213,6 +214,7 @@ describe('AccountModel', () => {
     const helpers = {
       localStorage: () => Utils.checkLocalStorage(jar),
       makename: () => Utils.makename(),
+      makePassword: () => Utils.makePassword(),
       generateRandomColor: () => Utils.generateRandomColor(),
     };
     try {

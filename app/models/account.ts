@@ -34,6 +34,7 @@ export interface AccountHelpers {
   /** Makes local storage usable and returns it. */
   localStorage(): AccountStorage;
   makename(): string;
+  makePassword(): string;
   generateRandomColor(): string;
 }
 
@@ -57,6 +58,7 @@ const unavailableBackend: AccountBackend = {
 const utilsHelpers: AccountHelpers = {
   localStorage: () => Utils.checkLocalStorage(),
   makename: () => Utils.makename(),
+  makePassword: () => Utils.makePassword(),
   generateRandomColor: () => Utils.generateRandomColor(),
 };
 
@@ -115,7 +117,7 @@ export class AccountModel implements AccountContract {
 
   signUp(): void {
     const username = this.helpers.makename();
-    const password = this.helpers.makename();
+    const password = this.helpers.makePassword();
     const color = this.helpers.generateRandomColor();
     this.backend.signUp(
       { username, password, color },

@@ -1,4 +1,5 @@
 import Parse from 'parse';
+import { QUIB_CLASS } from '../../protocol/constants';
 
 /** Push channels of this installation, through the backend's push plugin; only phones have one. */
 export interface PushFacility {
@@ -27,7 +28,6 @@ export interface NewQuib {
   lang: string;
 }
 
-export const QUIB_CLASS = 'Quib';
 export const VOICE_FILE_NAME = 'mabbuquib.wav';
 export const VOICE_FILE_TYPE = 'wav';
 /** What the upload says it carries: the voice file's own media type. */

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RECORD_LIMIT_MS } from '../../protocol/constants';
 import type { QuibToken } from '../../protocol/messages';
 import type { BackendError, BackendService, NewQuib } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
-import { RECORD_LIMIT_MS, type RecordState } from './record';
+import type { RecordState } from './record';
 import { AnswerRecordState } from './recordAnswer';
 import { InitRecordState } from './recordInit';
 import { LiveRecordState } from './recordLive';

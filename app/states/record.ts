@@ -1,11 +1,10 @@
+import { RECORD_LIMIT_MS } from '../../protocol/constants';
 import type { ClientMessageName, ClientPayloads } from '../../protocol/messages';
 import type { RecorderContract, Recording, ScreenStateContract } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 import { ServerMessageState } from './systemMessage';
 
-/** A recording stops by itself after this long, the time the record timer ring takes to close. */
-export const RECORD_LIMIT_MS = 6000;
 /** A recording must be longer than this to count. */
 export const MIN_RECORD_LENGTH_MS = 500;
 

@@ -1,5 +1,7 @@
-/** The record timer ring closes after this long, the same as the recording limit. */
-export const RECORD_TIMER_SECONDS = 6.0;
+import { RECORD_LIMIT_MS } from '../../protocol/constants';
+
+/** The record timer ring closes after this long: when the recording stops by itself. */
+export const RECORD_TIMER_SECONDS = RECORD_LIMIT_MS / 1000;
 export const RECORD_TIMER_TICK_MS = 20;
 
 /** The share of the ring shown `elapsedMs` after the start. */

@@ -5,8 +5,8 @@
  */
 
 import type { Page } from 'playwright-core';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import type { LiveTalkCredentials } from '../../protocol/messages';
-import { DEFAULT_LIVE_API_KEY } from '../../server/live/signalling';
 import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
 import type { RunningStack } from '../../server/stack';
 import { sleep } from './screenHarness';

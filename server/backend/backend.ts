@@ -7,6 +7,7 @@ import type express from 'express';
 import type ParseServerInstance from 'parse-server';
 import { ParseServer } from 'parse-server';
 import type { Logger } from 'pino';
+import { QUIB_CLASS } from '../../protocol/constants';
 import type { ClientAddress } from '../http/clientAddress';
 import type { LimiterFactory } from '../http/limits';
 import { refuseForeignOrigins } from '../http/origins';
@@ -21,7 +22,6 @@ import { defineVoiceUploadCheck, wholeUploads } from './voiceUpload';
 const require = createRequire(import.meta.url);
 
 /** Name of the class that keeps every uploaded quib. */
-export const QUIB_CLASS = 'Quib';
 
 export interface BackendOptions {
   app: express.Express;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIVE_API_KEY } from '../live/signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import { readExchangeSettings } from './settings';
 
 describe('exchange settings', () => {

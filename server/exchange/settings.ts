@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DEFAULT_LIVE_API_KEY } from '../live/signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 
 /** The exchange's settings, read from the environment (documented in server/exchange/README.md). */
 export interface ExchangeSettings {

@@ -4,7 +4,8 @@ import pino from 'pino';
 import { Server } from 'socket.io';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { attachLiveSignalling, DEFAULT_LIVE_API_KEY, LiveRefusal, type LiveSignalling } from './signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
+import { attachLiveSignalling, LiveRefusal, type LiveSignalling } from './signalling';
 import { newLiveSessionId, signLiveToken } from './tokens';
 import { turnCredential } from './turn';
 

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Namespace, Server } from 'socket.io';
 import { z } from 'zod';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import { MAX_LIVE_TOKEN_LENGTH, verifyLiveToken } from './tokens';
 import { liveIceConfig, readLiveIceSettings } from './turn';
 
@@ -12,7 +13,6 @@ import { liveIceConfig, readLiveIceSettings } from './turn';
  */
 
 export const LIVE_NAMESPACE = '/live';
-export const DEFAULT_LIVE_API_KEY = 'mabbuquib-live';
 /** A walkie-talkie talk has two sides. */
 export const LIVE_SESSION_CAPACITY = 2;
 /** Microphone streams one member may have on a session at a time. */

@@ -1,7 +1,8 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import { startTestStack, type TestStack } from '../testing/stack';
-import { DEFAULT_LIVE_API_KEY, LiveRefusal } from './signalling';
+import { LiveRefusal } from './signalling';
 import { newLiveSessionId, signLiveToken } from './tokens';
 
 let stack: TestStack;

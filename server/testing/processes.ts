@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DEV_APP_ID, DEV_CLIENT_KEY } from '../settings';
+import { DEV_APP_ID, DEV_CLIENT_KEY } from '../../protocol/constants';
 import type { StackParse } from '../stack';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));

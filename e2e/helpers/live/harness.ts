@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { DEFAULT_LIVE_API_KEY } from '../../../server/live/signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../../protocol/constants';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
 import { chromiumExecutable } from '../chromium';

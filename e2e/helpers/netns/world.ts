@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { DEFAULT_LIVE_API_KEY } from '../../../server/live/signalling';
+import { DEFAULT_LIVE_API_KEY } from '../../../protocol/constants';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
 import { FAKE_MEDIA_FLAGS } from '../browser';

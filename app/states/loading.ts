@@ -1,6 +1,7 @@
 import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
+import { noConnectionNotice } from './notices';
 import { PublicQuibsState } from './publicQuibs';
 import { readQuibTokens } from './quibTokens';
 
@@ -95,13 +96,6 @@ export class LoadingState extends MabbuQuibBaseState {
 
   private noConnection(): void {
     this.noInternetTimeout = null;
-    this.app.showServerMessage({
-      title: 'NO CONNECTION',
-      text: "can't load quibs, please start over",
-      icon: 'times',
-      action: 'logout',
-      actionData: '',
-      backEnabled: true,
-    });
+    this.app.showServerMessage(noConnectionNotice("can't load quibs, please start over", true));
   }
 }

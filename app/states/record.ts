@@ -3,6 +3,7 @@ import type { ClientMessageName, ClientPayloads } from '../../protocol/messages'
 import type { RecorderContract, Recording, ScreenStateContract } from '../contracts';
 import type { BackendError, BackendUser, QuibRecord } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
+import { noConnectionNotice } from './notices';
 import { ServerMessageState } from './systemMessage';
 
 /** A recording must be longer than this to count. */
@@ -232,19 +233,9 @@ export class RecordState extends MabbuQuibBaseState {
   private uploadFailed(error: BackendError): void {
     this.phase = 'failed';
     console.log(`error saving quib ${error.code} ${error.message}`);
-    this.app.showServerMessage(
-      {
-        title: 'NO CONNECTION',
-        text: "can't send quib, please start over",
-        icon: 'times',
-        action: 'logout',
-        actionData: '',
-        backEnabled: false,
-      },
-      (notice) => {
-        notice.lastState = this.lastState;
-      },
-    );
+    this.app.showServerMessage(noConnectionNotice("can't send quib, please start over"), (notice) => {
+      notice.lastState = this.lastState;
+    });
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
+import { noConnectionNotice } from './notices';
 
 /** How long a press may wait for the account and the connection before the person is told. */
 export const CONNECT_WATCHDOG_MS = 10_000;
@@ -70,13 +71,6 @@ export class SplashState extends MabbuQuibBaseState {
   }
 
   private noConnection(): void {
-    this.app.showServerMessage({
-      title: 'NO CONNECTION',
-      text: "can't connect, please try again",
-      icon: 'times',
-      action: 'logout',
-      actionData: '',
-      backEnabled: false,
-    });
+    this.app.showServerMessage(noConnectionNotice("can't connect, please try again"));
   }
 }

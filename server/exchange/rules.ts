@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads } from '../../protocol/messages';
 import type { ValidClientPayloads } from '../../protocol/validators';
@@ -86,7 +87,7 @@ export class QuibExchange {
   private readonly now: () => number;
   private readonly newTokenId: () => string;
   /** Message server processes seen gone, by `checkNodes`; one not seen gone counts as answering. */
-  private goneNodes = new Set<string>();
+  private goneNodes = new LRUCache<string, true>({ max: GONE_NODES_KEPT });
   private running = 0;
   private idle: (() => void)[] = [];
 
@@ -355,9 +356,7 @@ export class QuibExchange {
     await store.heartbeat(this.nodeId, heartbeatTtlMs);
     for (const node of await store.deadNodes()) {
       if (node === this.nodeId) continue;
-      this.goneNodes.add(node);
-      if (this.goneNodes.size > GONE_NODES_KEPT)
-        this.goneNodes.delete(this.goneNodes.values().next().value as string);
+      this.goneNodes.set(node, true);
       const users = await store.claimNodeUsers(node);
       if (users.length > 0)
         logger.info({ node, users: users.length }, 'connections of a stopped process dropped');

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 
 /** What the exchange asks of the backend. */
@@ -58,13 +59,15 @@ const SESSION_TOKEN_TEXT = /^[\x21-\x7e]{1,256}$/;
 /** Verifies sessions and vox ownership against the Parse backend's REST API over loopback. */
 export class ParseBackendVerifier implements BackendVerifier {
   /** Positive answers only, so that a quib saved a moment after its first check is still found. */
-  private owned = new Map<string, true>();
+  private owned: LRUCache<string, true>;
 
   constructor(
     private readonly parse: ParseEndpoints,
     private readonly logger: Logger,
     private readonly options: { timeoutMs: number; cacheMax: number } = { timeoutMs: 5000, cacheMax: 20_000 },
-  ) {}
+  ) {
+    this.owned = new LRUCache({ max: options.cacheMax });
+  }
 
   async verifySession(sessionToken: string): Promise<VerifiedUser | null> {
     // a token no backend could have made is unknown; sent on, it would fail as a header and put its
@@ -136,8 +139,6 @@ export class ParseBackendVerifier implements BackendVerifier {
     const found = Array.isArray(body.results) && body.results.length > 0;
     if (found) {
       this.owned.set(key, true);
-      if (this.owned.size > this.options.cacheMax)
-        this.owned.delete(this.owned.keys().next().value as string);
     }
     return found;
   }

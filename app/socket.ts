@@ -1,4 +1,4 @@
-import type { Socket as IoConnection, ManagerOptions, SocketOptions } from 'socket.io-client';
+import type { Socket as IoConnection } from 'socket.io-client';
 import {
   BOUND_SERVER_MESSAGES,
   ClientMessage,
@@ -7,15 +7,10 @@ import {
   type ServerNotice,
 } from '../protocol/messages';
 import type { AppContract, SocketMessageArgs } from './contracts';
+import { loadRealtimeClient, type RealtimeConnect } from './services/realtimeClient';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
-export type IoFactory = (uri: string, options?: Partial<ManagerOptions & SocketOptions>) => IoConnection;
-
-declare global {
-  interface Window {
-    io?: IoFactory;
-  }
-}
+export type IoFactory = RealtimeConnect;
 
 /** What the channel reads of the backend user: its id, its name and its session. */
 export interface ChannelUser {
@@ -59,7 +54,7 @@ export class Socket {
     this.server = (options.server ?? settings.server).replace(/\/+$/, '');
     this.iosStoreId = options.iosStoreId ?? settings.iosStoreId;
     this.androidPackageId = options.androidPackageId ?? settings.androidPackageId;
-    this.loadClient = options.loadClient ?? loadClientScript;
+    this.loadClient = options.loadClient ?? loadRealtimeClient;
     console.log('init socket');
   }
 
@@ -178,24 +173,4 @@ export function readServerNotice(payload: unknown): ServerNotice {
         : undefined,
     backEnabled: record.backEnabled === true,
   };
-}
-
-let clientScript: Promise<IoFactory> | null = null;
-
-/** Loads the Socket.IO client from the message server itself, once per page. */
-export function loadClientScript(scriptUrl: string): Promise<IoFactory> {
-  if (window.io) return Promise.resolve(window.io);
-  clientScript ??= new Promise<IoFactory>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = scriptUrl;
-    script.async = true;
-    script.onload = () => (window.io ? resolve(window.io) : reject(new Error('no realtime client')));
-    script.onerror = () => {
-      clientScript = null;
-      script.remove();
-      reject(new Error(`cannot load ${script.src}`));
-    };
-    document.head.appendChild(script);
-  });
-  return clientScript;
 }

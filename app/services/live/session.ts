@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
+import { loadRealtimeClient, type RealtimeConnect } from '../realtimeClient';
 import { LiveEvents } from './events';
-import { loadRealtimeClient, type RealtimeConnect } from './realtime';
 
 /**
  * Our live audio layer: sessions of two people on the message server's live signalling, each

@@ -13,8 +13,8 @@ const loading = new Map<string, Promise<RealtimeConnect>>();
 
 /**
  * The realtime client, loaded once from the message server itself (so the client always speaks the
- * server's version) and never part of the start page's bundle. The channel loads the same script;
- * whichever comes first, the other finds `window.io`.
+ * server's version) and never part of the start page's bundle. The channel and the live signalling
+ * both load it through here; whichever comes first, the other finds `window.io`.
  */
 export function loadRealtimeClient(scriptUrl: string): Promise<RealtimeConnect> {
   if (window.io) return Promise.resolve(window.io);
@@ -28,7 +28,10 @@ export function loadRealtimeClient(scriptUrl: string): Promise<RealtimeConnect> 
         if (window.io) resolve(window.io);
         else reject(new Error(`no realtime client in ${scriptUrl}`));
       };
-      script.onerror = () => reject(new Error(`cannot load the realtime client from ${scriptUrl}`));
+      script.onerror = () => {
+        script.remove();
+        reject(new Error(`cannot load the realtime client from ${scriptUrl}`));
+      };
       document.head.appendChild(script);
     });
     // A failed load may be retried at the next connection.

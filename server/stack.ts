@@ -10,12 +10,14 @@ import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { lockDataDir } from './dataDirLock';
 import { attachExchange } from './exchange/exchange';
+import { readExchangeSettings } from './exchange/settings';
 import { clientAddressOf } from './http/clientAddress';
 import { applySecurityHeaders, buildSettingsOf } from './http/headers';
 import { limiterFactory } from './http/limits';
 import { stackLogger } from './http/logs';
 import { allowedOrigins } from './http/origins';
 import { attachLiveSignalling } from './live/signalling';
+import { readLiveIceSettings } from './live/turn';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
 import { mountOpsRoutes } from './ops/routes';
@@ -30,6 +32,7 @@ import {
 import { clientBuildHandler } from './static';
 import type { VoiceFileStore } from './voice/fileStore';
 import { voiceStoreRouter } from './voice/voiceStore';
+import { workersOf } from './workers';
 
 export type { StackSettings } from './settings';
 
@@ -265,7 +268,9 @@ async function startOneStack(
       parse,
       secrets,
       logger,
-      env: process.env,
+      settings: readExchangeSettings(process.env, new URL(parse.publicServerURL).origin),
+      redisUrl,
+      websocketOnly: workersOf(process.env) > 1,
       dataDir: settings.dataDir,
       metrics,
       allowedOrigins: origins,
@@ -280,7 +285,8 @@ async function startOneStack(
       io: exchange.io,
       secrets,
       logger,
-      env: process.env,
+      apiKey: exchange.settings.liveApiKey,
+      ice: readLiveIceSettings(process.env),
       onTalkLost: ({ userId }) => {
         exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
       },

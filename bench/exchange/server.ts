@@ -4,8 +4,11 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import pino from 'pino';
 import { attachExchange } from '../../server/exchange/exchange';
+import { readExchangeSettings } from '../../server/exchange/settings';
 import type { BackendVerifier } from '../../server/exchange/verifier';
+import { redisUrlOf } from '../../server/redis';
 import { startTestStack } from '../../server/testing/stack';
+import { workersOf } from '../../server/workers';
 
 /**
  * The message server process of the benchmark. BENCH_BACKEND=real runs the whole test stack (the
@@ -47,7 +50,9 @@ async function startStub() {
       liveTokenSecret: randomBytes(32).toString('hex'),
     },
     logger: pino({ level: 'silent' }),
-    env: process.env,
+    settings: readExchangeSettings(process.env, url),
+    redisUrl: redisUrlOf(process.env),
+    websocketOnly: workersOf(process.env) > 1,
     verifier,
   });
   return { url, parse };

@@ -18,14 +18,13 @@ import { burstyLimiter, exhausted, type LimiterFactory, limiterFactory, take } f
 import { originAllowed } from '../http/origins';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
-import { createRedisClient, redisUrlOf } from '../redis';
-import { workersOf } from '../workers';
+import { createRedisClient } from '../redis';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { MemoryExchangeStore } from './memoryStore';
 import { ParseModeration } from './moderation';
 import { RedisExchangeStore } from './redisStore';
 import { QuibExchange, SerialQueue } from './rules';
-import { type ExchangeSettings, isOlderVersion, readExchangeSettings } from './settings';
+import { type ExchangeSettings, isOlderVersion } from './settings';
 import { type ExchangeStore, type StoreLimits, USER_RECORD_TTL_MS } from './store';
 import { type BackendVerifier, ParseBackendVerifier, type ParseEndpoints, voxFileName } from './verifier';
 
@@ -35,7 +34,12 @@ export interface AttachExchangeOptions {
   parse: ParseEndpoints;
   secrets: { adminSecret: string; liveTokenSecret: string };
   logger: Logger;
-  env: NodeJS.ProcessEnv;
+  /** The exchange's settings, read once by whoever starts it (`readExchangeSettings`). */
+  settings: ExchangeSettings;
+  /** The Redis server the processes share, if any: the store and the cross-process delivery. */
+  redisUrl?: string;
+  /** Several processes share the port: only a WebSocket stays on one of them. */
+  websocketOnly?: boolean;
   /** Replaces the backend checks (the benchmark's stub); the real backend otherwise. */
   verifier?: BackendVerifier;
   /** Replaces the store chosen from the settings (Redis with REDIS_URL, else memory). */
@@ -72,7 +76,7 @@ const BROADCAST_SLICE = 50;
 
 /** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
 export async function openExchangeStore(
-  env: NodeJS.ProcessEnv,
+  redisUrl: string | undefined,
   settings: ExchangeSettings,
   dataDir: string | undefined,
 ): Promise<ExchangeStore> {
@@ -86,8 +90,7 @@ export async function openExchangeStore(
     // The sweep ends a conversation well before: the expiry only clears what no process was left to end.
     conversationTtlMs: Math.max(settings.conversationIdleMs, settings.pendingMaxAgeMs) * 2,
   };
-  const url = redisUrlOf(env);
-  if (url) return new RedisExchangeStore(createRedisClient(url, 'exchange'), limits);
+  if (redisUrl) return new RedisExchangeStore(createRedisClient(redisUrl, 'exchange'), limits);
   if (!dataDir) return new MemoryExchangeStore(limits);
   return MemoryExchangeStore.persistent(limits, join(dataDir, 'exchange', 'state.json'));
 }
@@ -135,11 +138,10 @@ const HOLD_MAX = 16;
  * After login `socket.data.userId` holds the verified user id for other handlers on the same server.
  */
 export async function attachExchange(options: AttachExchangeOptions): Promise<RunningExchange> {
-  const { httpServer, app, parse, secrets } = options;
+  const { httpServer, app, parse, secrets, settings, redisUrl } = options;
   const logger = options.logger.child({ component: 'exchange' });
-  const settings = readExchangeSettings(options.env, new URL(parse.publicServerURL).origin);
   const verifier = options.verifier ?? new ParseBackendVerifier(parse, logger);
-  const store = options.store ?? (await openExchangeStore(options.env, settings, options.dataDir));
+  const store = options.store ?? (await openExchangeStore(redisUrl, settings, options.dataDir));
   const nodeId = randomBytes(9).toString('base64url');
   let closing = false;
 
@@ -215,7 +217,6 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     throw err;
   }
 
-  const redisUrl = redisUrlOf(options.env);
   const adapterClients: Redis[] = [];
   let adapter: ReturnType<typeof createAdapter> | undefined;
   if (redisUrl) {
@@ -229,7 +230,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     serveClient: true,
     maxHttpBufferSize: settings.maxPayloadBytes,
     // Across several workers on one port only a WebSocket stays on one process (server/workers.ts).
-    ...(workersOf(options.env) > 1 ? { transports: ['websocket' as const] } : {}),
+    ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
     ...(adapter ? { adapter } : {}),
     cors: { origin: origins },
     // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike

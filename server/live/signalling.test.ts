@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import { attachLiveSignalling, LiveRefusal, type LiveSignalling } from './signalling';
 import { newLiveSessionId, signLiveToken } from './tokens';
-import { turnCredential } from './turn';
+import { readLiveIceSettings, turnCredential } from './turn';
 
 const SECRET = 'signalling-test-secret-000000000000';
 let http: HttpServer;
@@ -24,7 +24,7 @@ beforeAll(async () => {
     io,
     secrets: { liveTokenSecret: SECRET },
     logger: pino({ level: 'silent' }),
-    env: { TURN_URLS: 'turn:203.0.113.1:3478', TURN_SECRET: 'turn-secret' },
+    ice: readLiveIceSettings({ TURN_URLS: 'turn:203.0.113.1:3478', TURN_SECRET: 'turn-secret' }),
     onTalkLost: (m) => lost.push(m),
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));

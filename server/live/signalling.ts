@@ -4,7 +4,7 @@ import type { Namespace, Server } from 'socket.io';
 import { z } from 'zod';
 import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import { MAX_LIVE_TOKEN_LENGTH, verifyLiveToken } from './tokens';
-import { liveIceConfig, readLiveIceSettings } from './turn';
+import { type LiveIceSettings, liveIceConfig, readLiveIceSettings } from './turn';
 
 /**
  * Signalling of live talk on the message server: namespace "/live". A client joins one session with
@@ -22,7 +22,10 @@ export interface LiveSignallingOptions {
   io: Server;
   secrets: { liveTokenSecret: string };
   logger: Logger;
-  env?: NodeJS.ProcessEnv;
+  /** The key sessions must name; the default key otherwise. */
+  apiKey?: string;
+  /** The relay servers handed to members; none otherwise. */
+  ice?: LiveIceSettings;
   /**
    * A member reports that the audio between the two could not be brought back (its ICE restarts
    * gave up): the conversation behind the session ends. At most once per member's connection.
@@ -131,11 +134,10 @@ export function attachLiveSignalling({
   io,
   secrets,
   logger,
-  env = process.env,
+  apiKey = DEFAULT_LIVE_API_KEY,
+  ice = readLiveIceSettings({}),
   onTalkLost,
 }: LiveSignallingOptions): LiveSignalling {
-  const apiKey = env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
-  const ice = readLiveIceSettings(env);
   const log = logger.child({ part: 'live' });
   const nsp = io.of(LIVE_NAMESPACE);
   let closed = false;

@@ -10,6 +10,7 @@ import {
   type LiveSignalling,
   type LiveSignallingOptions,
 } from '../../../server/live/signalling';
+import { readLiveIceSettings } from '../../../server/live/turn';
 
 /**
  * A message server with nothing but the live signalling, and the test page that bundles the
@@ -77,7 +78,8 @@ export async function startLivePageServer(options: LivePageServerOptions): Promi
       io,
       secrets: { liveTokenSecret: options.secret },
       logger: pino({ level: 'silent' }),
-      env: options.env ?? {},
+      apiKey: options.env?.LIVE_API_KEY?.trim() || undefined,
+      ice: readLiveIceSettings(options.env ?? {}),
       onTalkLost: options.onTalkLost,
     });
     const host = options.host ?? '127.0.0.1';

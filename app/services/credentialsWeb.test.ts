@@ -49,6 +49,14 @@ describe('WebCredentialStore', () => {
     expect(JSON.stringify(raw)).not.toContain('Qx7userName');
   });
 
+  it('seals with one key when two pages write their first entries at once', async () => {
+    const factory = new IDBFactory();
+    const [a, b] = [new WebCredentialStore(factory), new WebCredentialStore(factory)];
+    expect(await Promise.all([a.set('username', 'fromA'), b.set('password', 'fromB')])).toEqual([true, true]);
+    const later = new WebCredentialStore(factory);
+    expect([await later.get('username'), await later.get('password')]).toEqual(['fromA', 'fromB']);
+  });
+
   it('overwrites an entry with a fresh seal', async () => {
     const store = new WebCredentialStore(new IDBFactory());
     await store.set('username', 'one');

@@ -1,4 +1,5 @@
 import { encodeWAV } from '../../lib/wavEncoder';
+import { SealedStore } from '../sealedStore';
 import type {
   FileArea,
   FileSystem,
@@ -223,60 +224,22 @@ class BrowserMedia implements NativeMedia {
 const SECURE_DB = 'mabbuquib-secure';
 const SECURE_STORES = ['keys', 'values'] as const;
 
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
-
 /** Values sealed with AES-GCM under a key that cannot be exported from the browser. */
 export function browserSecureStorage(): SecureStorage {
-  const keys = keyValueStore(SECURE_DB, 'keys', SECURE_STORES);
-  const values = keyValueStore(SECURE_DB, 'values', SECURE_STORES);
-  let keyPromise: Promise<CryptoKey> | null = null;
-  const sealingKey = (): Promise<CryptoKey> => {
-    keyPromise ??= (async () => {
-      const stored = await keys.get<CryptoKey>('sealing');
-      if (stored) return stored;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await keys.put('sealing', key);
-      return key;
-    })();
-    keyPromise.catch(() => {
-      keyPromise = null;
-    });
-    return keyPromise;
-  };
-  const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
+  const sealed = new SealedStore(
+    keyValueStore(SECURE_DB, 'keys', SECURE_STORES),
+    'sealing',
+    keyValueStore(SECURE_DB, 'values', SECURE_STORES),
+  );
   return {
     get(key, success, failure) {
-      (async () => {
-        const sealed = await values.get<Sealed>(key);
-        if (!sealed) return null;
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
-          await sealingKey(),
-          sealed.data,
-        );
-        return decoder.decode(plain);
-      })().then(success, failure);
+      sealed.get(key).then(success, failure);
     },
     set(key, value, success, failure) {
-      (async () => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv },
-          await sealingKey(),
-          encoder.encode(value),
-        );
-        await values.put(key, { iv, data } satisfies Sealed);
-      })().then(success, failure);
+      sealed.set(key, value).then(success, failure);
     },
     remove(key, success, failure) {
-      values.delete(key).then(success, failure);
+      sealed.delete(key).then(success, failure);
     },
   };
 }

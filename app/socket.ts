@@ -1,4 +1,4 @@
-import type { Socket as IoConnection } from 'socket.io-client';
+import type { Socket as IoConnection, ManagerOptions } from 'socket.io-client';
 import {
   BOUND_SERVER_MESSAGES,
   ClientMessage,
@@ -11,6 +11,18 @@ import { loadRealtimeClient, type RealtimeConnect } from './services/realtimeCli
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
 export type IoFactory = RealtimeConnect;
+
+/**
+ * Reconnection after a lost connection (a server restart looks just like one): 1 s, doubling up to
+ * 20 s, each delay spread at random over ±90 %, so that the many apps of a restarted server do not
+ * all come back in the same second.
+ */
+export const RECONNECTION: Partial<ManagerOptions> = {
+  reconnection: true,
+  reconnectionDelay: 1_000,
+  reconnectionDelayMax: 20_000,
+  randomizationFactor: 0.9,
+};
 
 /** What the channel reads of the backend user: its id, its name and its session. */
 export interface ChannelUser {
@@ -78,7 +90,7 @@ export class Socket {
         const base = new URL(server);
         const socket = io(base.origin, {
           path: `${base.pathname.replace(/\/+$/, '')}/socket.io`,
-          reconnection: true,
+          ...RECONNECTION,
           // WebSocket first: a server of several processes keeps a connection on one of them only so;
           // long-polling remains for networks that block WebSockets.
           transports: ['websocket', 'polling'],
@@ -100,6 +112,9 @@ export class Socket {
   bindFunctions(): void {
     const socket = this.socket;
     if (!socket) return;
+    // The reason tells a lost transport, which reconnects by itself, from the server sending this
+    // connection away (a newer log-in of the same person), which does not.
+    socket.on('disconnect', (reason: string) => console.log(`channel lost: ${reason}`));
     socket.on(ServerMessage.init, () => {
       const user: ChannelUser | null | undefined = this.app.account?.parseUser;
       if (!user?.id) return;

@@ -73,6 +73,9 @@ export interface RunningStack {
 /** Something started by the stack that must stop with it. */
 type Closer = () => Promise<void>;
 
+/** How long a stop waits for requests in flight (an upload on a slow line) before it cuts them off. */
+const STOP_GRACE_MS = 10_000;
+
 const CLIENT_BUILDS: [mount: string, build: string][] = [
   ['/ios', 'ios'],
   ['/android', 'android'],
@@ -178,7 +181,10 @@ async function startOneStack(
   const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits') : undefined;
   const limiters = limiterFactory(limitsRedis);
 
+  /** The services beneath the requests (the backend, the database, the lock), stopped newest first. */
   const closers: Closer[] = [];
+  /** What holds realtime connections (the message server, live signalling), stopped newest first. */
+  const realtimeClosers: Closer[] = [];
   if (limitsRedis)
     closers.push(() =>
       limitsRedis.quit().then(
@@ -188,17 +194,31 @@ async function startOneStack(
     );
   let backend: Backend | undefined;
   let embeddedDatabase: EmbeddedDatabase | undefined;
-  // a log transport runs in a worker thread that must end with the stack
-  closers.push(async () => logger.flush());
-  const stopAll = async () => {
-    ready = false;
-    for (const close of closers.reverse()) {
+  const runClosers = async (list: Closer[]) => {
+    for (const close of list.reverse()) {
       await close().catch((err: unknown) => logger.error({ err }, 'error while stopping'));
     }
-    closers.length = 0;
+    list.length = 0;
   };
+  // The one stop sequence, for a deploy's SIGTERM as for close(). A stop must look to every app like
+  // a lost connection, so that it comes back by itself to the next server:
+  //  1. no new connections: the listener closes, and requests on connections already open get 503;
+  //  2. the realtime side lets go (`realtimeClosers`): the message server closes its engine, so each
+  //     app sees its transport close (not a kick, after which it would never reconnect), and writes
+  //     away what it holds;
+  //  3. requests in flight, uploads above all, finish (up to STOP_GRACE_MS);
+  //  4. the services beneath them stop (`closers`): the backend, the database, then the lock.
+  // Whatever must happen at stop hooks into the step it belongs to.
+  const stopAll = async () => {
+    ready = false;
+    const requestsDone = closeHttpServer(httpServer, STOP_GRACE_MS);
+    await runClosers(realtimeClosers);
+    await requestsDone;
+    await runClosers(closers);
+  };
+  // a log transport runs in a worker thread that must end with the stack
+  closers.push(async () => logger.flush());
   closers.push(() => lock.release());
-  closers.push(() => closeHttpServer(httpServer));
   if (selfServer) closers.push(() => closeHttpServer(selfServer));
 
   try {
@@ -260,8 +280,8 @@ async function startOneStack(
       }),
     );
 
-    // The exchange, then the live signalling on its socket.io server; `closers` run in reverse order,
-    // so both stop before the backend and the database.
+    // The exchange, then the live signalling on its socket.io server; each pushes its close() onto
+    // `realtimeClosers`, which run in reverse order at step 2 of the stop, before the backend and the database.
     const exchange = await attachExchange({
       httpServer,
       app,
@@ -277,7 +297,7 @@ async function startOneStack(
       clientAddress,
       limiters,
     });
-    closers.push(() => exchange.close());
+    realtimeClosers.push(() => exchange.close());
     readiness.add('exchange', async () => {
       if (!(await exchange.ping())) throw new Error('its store does not answer');
     });
@@ -291,7 +311,7 @@ async function startOneStack(
         exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
       },
     });
-    closers.push(() => liveSignalling.close());
+    realtimeClosers.push(() => liveSignalling.close());
     metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
       liveSignalling.sessionCount(),
     );

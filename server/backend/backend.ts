@@ -426,12 +426,15 @@ function databaseOptions(opts: BackendOptions): object {
 }
 
 /** Stops taking connections and ends the open ones, after a short grace for answers on the way. */
-export function closeHttpServer(server: http.Server): Promise<void> {
+export function closeHttpServer(server: http.Server, graceMs = 2000): Promise<void> {
   if (!server.listening) return Promise.resolve();
   return new Promise((done) => {
-    const grace = setTimeout(() => server.closeAllConnections(), 2000);
+    const grace = setTimeout(() => server.closeAllConnections(), graceMs);
+    // A kept-alive connection becomes idle once its answer is out: it is closed then, not at the grace's end.
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
     server.close(() => {
       clearTimeout(grace);
+      clearInterval(idle);
       done();
     });
     server.closeIdleConnections();

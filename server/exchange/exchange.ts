@@ -235,6 +235,11 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     cors: { origin: origins },
     // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike
     allowRequest: (req, answer) => {
+      // No new realtime connections once the stop has begun: an app reconnects to the next server instead.
+      if (closing) {
+        answer('stopping', false);
+        return;
+      }
       if (!originAllowed(req.headers.origin, origins)) {
         drop(null, null, 'connection', 'foreign_origin', 'connection from a foreign origin refused', {
           origin: req.headers.origin,
@@ -584,7 +589,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         closing = true;
         clearInterval(sweeper);
         clearInterval(heartbeat);
-        server.disconnectSockets(true);
+        // Closing the engine ends every transport: each app sees "transport close" and reconnects
+        // with its backoff. A server-side disconnect of the sockets would keep them away for good.
         server.engine.close();
         // What is under way is finished and written before the store goes; a beat after the
         // sign-off below would make this process look alive a while longer.

@@ -85,14 +85,13 @@ export default defineConfig(({ mode }) => {
         root: APP,
         // what the controller loads before the splash screen can take a press
         start: [`platforms/${platform}`, 'ui/mainscreen', 'states/splash'],
-        // what the splash press loads on its way to the colour screen, or to its failure notice, and
-        // what the first recording needs at once: a module fetched at the press would cost its start
+        // what the splash press loads on its way to the colour screen (its failure notice is in the
+        // entry), and what the first recording needs at once: a module fetched at the press would cost its start
         firstPress: [
           'services/backend',
           'models/account',
           'socket',
           'states/choosecolor',
-          'states/systemMessage',
           'states/myquib',
           'recorders/html5/recorder',
           'states/recordInit',

@@ -54,6 +54,8 @@ export interface ScreenStateContract {
   buttonDown(): void;
   buttonUp(): void;
   swiped(): void;
+  /** A module the screen needed could not be fetched: the screen tells the person, or leaves it to its watchdog. */
+  moduleLoadFailed(name: string, error: Error): void;
 }
 
 /**

@@ -12,6 +12,7 @@ import type {
 import { MabbuQuib } from './mabbuquib';
 import { readSettings } from './settings';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
+import { ServerMessageState } from './states/systemMessage';
 import { testRegistry } from './states/testWorld';
 
 const flush = async () => {
@@ -54,6 +55,7 @@ class FakeLiveRecorder {
 class FakePlatform {
   lang: string | undefined = 'de-DE';
   registerInstallation = vi.fn(() => log.push('registerInstallation'));
+  stopSound = vi.fn();
   recorderRequests: ((r: RecorderContract) => void)[] = [];
   liveRequests: ((r: LiveRecorderContract) => void)[] = [];
   constructor(readonly options: AppOptions) {
@@ -128,13 +130,6 @@ class BlockingState extends MabbuQuibBaseState {
   static override state_defaults = { name: 'SystemMessage', isBlockerState: true };
 }
 
-class NoticeScreen extends MabbuQuibBaseState {
-  declare options: Record<string, unknown>;
-  override init(options: Record<string, unknown>): void {
-    this.options = options;
-  }
-}
-
 function makeApp(
   options: { platform?: PlatformName; debug?: boolean; trackers?: PageViewTrackers; env?: object } = {},
 ) {
@@ -144,7 +139,8 @@ function makeApp(
       'platforms/ios': async () => ({ IosPlatform: FakePlatform }),
       'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
       'states/splash': async () => ({ SplashState }),
-      'states/systemMessage': async () => ({ ServerMessageState: NoticeScreen }),
+      // The notice screen is on the page from the start: a notice never waits for this fetch.
+      'states/systemMessage': () => Promise.reject(new Error('offline')),
       'services/backend': async () => ({ BackendService: FakeBackend }),
       'models/account': async () => ({ Account: FakeAccount }),
       socket: async () => ({ Socket: FakeSocket }),
@@ -332,10 +328,11 @@ describe('showServerMessage', () => {
     const later = new BlockingState({ app });
     app.setState(later);
     await flush();
-    const screen = app.actState as NoticeScreen;
-    expect(screen).toBeInstanceOf(NoticeScreen);
+    const screen = app.actState as ServerMessageState;
+    expect(screen).toBeInstanceOf(ServerMessageState);
     expect(screen.options).toEqual({ app, title: 'NO CONNECTION', icon: 'times' });
-    expect(screen.lastState).toBe(null);
+    // Handed over: the notice keeps the screen it covers.
+    expect(screen.lastState).toBe(later);
     expect(later.isBlockerState).toBe(false);
     expect(shown).toHaveBeenCalledWith(screen);
   });

@@ -22,6 +22,8 @@ import { Model } from './lib/model';
 import { loadStateClass } from './lib/registry';
 import type { BackendService } from './services/backend';
 import type { ClientSettings } from './settings';
+// On the page from the start: the notices of failed fetches must show when nothing more can be fetched.
+import { ServerMessageState } from './states/systemMessage';
 
 /** The build configuration the controller is created with. */
 export interface MabbuQuibConfig {
@@ -76,6 +78,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     this.modules = services.modules;
     this.trackers = services.trackers ?? {};
     this.platformName = config.platform;
+    this.modules.onUnhandledFailure((name, error) => this.actState?.moduleLoadFailed(name, error));
     this.start();
   }
 
@@ -124,7 +127,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
    * is current then is lifted first, so that the notice cannot be refused; `shown` gets the new screen.
    */
   showServerMessage(notice: Partial<ServerNotice>, shown?: (screen: ScreenState) => void): void {
-    this.loadState('states/systemMessage', (ServerMessageState) => {
+    Promise.resolve().then(() => {
       const current = this.actState;
       if (current) current.isBlockerState = false;
       const screen = new ServerMessageState({ app: this, ...notice });

@@ -43,6 +43,45 @@ describe('ModuleRegistry', () => {
     ]);
   });
 
+  it('hands a failed load whose caller gave no handler to the failure listener, and tries again on the next load', async () => {
+    let reachable = false;
+    const registry = new ModuleRegistry<{ flaky: string }, () => void>(
+      { flaky: () => (reachable ? Promise.resolve('thing') : Promise.reject(new Error('offline'))) },
+      {
+        'states/flaky': () => (reachable ? Promise.resolve(() => {}) : Promise.reject(new Error('offline'))),
+      },
+    );
+    const told: string[] = [];
+    registry.onUnhandledFailure((name, error) => told.push(`${name}: ${error.message}`));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const handled: string[] = [];
+    registry.load('flaky', () => {});
+    loadStateClass(registry, 'states/flaky', () => {});
+    registry.load(
+      'flaky',
+      () => {},
+      (e) => handled.push(e.message),
+    );
+    loadStateClass(
+      registry,
+      'states/flaky',
+      () => {},
+      (e) => handled.push(e.message),
+    );
+    await flush();
+    // Only the loads without a handler of their own reach the listener.
+    expect(told.sort()).toEqual(['flaky: offline', 'states/flaky: offline']);
+    expect(handled).toEqual(['offline', 'offline']);
+    reachable = true;
+    const got: unknown[] = [];
+    registry.load('flaky', (thing) => got.push(thing));
+    loadStateClass(registry, 'states/flaky', (state) => got.push(typeof state));
+    await flush();
+    expect(got.sort()).toEqual(['function', 'thing']);
+    expect(told).toHaveLength(2);
+    log.mockRestore();
+  });
+
   it('counts as a state module only what is in the state table', () => {
     const registry = new ModuleRegistry<Record<string, unknown>>(
       { 'states/record': async () => ({}) },

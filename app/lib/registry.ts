@@ -18,9 +18,13 @@ function logFailure(error: Error): void {
   console.log(error.message);
 }
 
+/** Told of a failed load that the caller left to the registry (one without a failure handler of its own). */
+export type FailureListener = (name: string, error: Error) => void;
+
 export class ModuleRegistry<T = Record<string, unknown>, S = unknown> {
   private readonly loaders = new Map<string, ModuleLoader>();
   private readonly states = new Map<string, ModuleLoader<S>>();
+  private failureListener: FailureListener | null = null;
 
   /** `modules` by what each gives; `states` are the screen states that may be made current by name. */
   constructor(modules: Partial<ModuleLoaders<T>> = {}, states: Record<string, ModuleLoader<S>> = {}) {
@@ -28,6 +32,23 @@ export class ModuleRegistry<T = Record<string, unknown>, S = unknown> {
       if (loader) this.loaders.set(name, loader as ModuleLoader);
     }
     for (const [name, loader] of Object.entries(states)) this.registerState(name, loader);
+  }
+
+  /**
+   * Where the failed loads without a handler of their own go, besides the console: a module whose
+   * file cannot be fetched must not leave the person on a screen that waits for it for ever.
+   */
+  onUnhandledFailure(listener: FailureListener | null): this {
+    this.failureListener = listener;
+    return this;
+  }
+
+  /** The failure handler of a load whose caller gave none: the console, then the listener. */
+  unhandled(name: string): LoadFailure {
+    return (error) => {
+      logFailure(error);
+      this.failureListener?.(name, error);
+    };
   }
 
   /** Adds or replaces the loader of one module. */
@@ -69,7 +90,7 @@ export class ModuleRegistry<T = Record<string, unknown>, S = unknown> {
   load<K extends keyof T & string>(
     name: K,
     success: (value: T[K]) => void,
-    failure: LoadFailure = logFailure,
+    failure: LoadFailure = this.unhandled(name),
   ): void {
     this.import(name).then(success, failure);
   }
@@ -102,17 +123,20 @@ function asError(error: unknown, name: string): Error {
  * goes to `failure`.
  */
 export function loadStateClass<S>(
-  modules: Pick<ModuleRegistry<never, S>, 'isStateModule' | 'importState'>,
+  modules: Pick<ModuleRegistry<never, S>, 'isStateModule' | 'importState' | 'unhandled'>,
   moduleName: string,
   success: (stateClass: S) => void,
-  failure: LoadFailure = logFailure,
+  failure?: LoadFailure,
 ): void {
   if (!modules.isStateModule(moduleName)) {
-    Promise.resolve().then(() => failure(new Error(`not a state module ${moduleName}`)));
+    const refuse = failure ?? logFailure;
+    Promise.resolve().then(() => refuse(new Error(`not a state module ${moduleName}`)));
     return;
   }
+  // Without a handler of the caller's own, a failed fetch goes to the registry's listener.
+  const failed = failure ?? modules.unhandled(moduleName);
   modules.importState(moduleName).then((stateClass) => {
-    if (typeof stateClass !== 'function') failure(new Error(`not a state class ${moduleName}`));
+    if (typeof stateClass !== 'function') failed(new Error(`not a state class ${moduleName}`));
     else success(stateClass);
-  }, failure);
+  }, failed);
 }

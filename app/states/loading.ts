@@ -33,9 +33,14 @@ export class LoadingState extends MabbuQuibBaseState {
     // The server sends the pending answers right behind the fresh list: the new queue must be
     // current by then, so its module is fetched now rather than when the list comes.
     if (!(last instanceof PublicQuibsState) && !this.queueClass) {
-      this.loadState('states/publicQuibs', (PublicQuibs) => {
-        this.queueClass = PublicQuibs;
-      });
+      // A failure here is no matter: the module is asked for again when the quibs come.
+      this.loadState(
+        'states/publicQuibs',
+        (PublicQuibs) => {
+          this.queueClass = PublicQuibs;
+        },
+        () => {},
+      );
     }
     this.loadQuibs();
   }
@@ -92,6 +97,12 @@ export class LoadingState extends MabbuQuibBaseState {
       const current = this.app.actState;
       for (const message of held) current?.socketMessage(...message);
     });
+  }
+
+  /** While the watchdog runs, it tells the person; once the quibs are here, nothing else will. */
+  override moduleLoadFailed(): void {
+    if (this.noInternetTimeout) return;
+    if (this.isCurrent()) this.noConnection();
   }
 
   private noConnection(): void {

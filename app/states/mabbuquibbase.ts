@@ -7,6 +7,7 @@
  * the base constructor, and so after `init`: a field that `init` sets must be declared without an
  * initialiser (`declare quib: QuibToken;` or `quib!: QuibToken;`).
  */
+import type { ServerNotice } from '../../protocol/messages';
 import type {
   AppContract,
   AppOptions,
@@ -35,6 +36,16 @@ export interface StateOptions extends AppOptions {
 export type ScreenState = MabbuQuibBaseState;
 /** A screen state class as the registry delivers it. */
 export type StateClass = StateConstructor;
+
+/** The notice of a module that could not be fetched: a press goes back to the screen, which tries again. */
+export const MODULE_FAILURE_NOTICE: ServerNotice = {
+  title: 'NO CONNECTION',
+  text: "can't connect, please try again",
+  icon: 'times',
+  action: 'back',
+  actionData: '',
+  backEnabled: true,
+};
 
 const BASE_DEFAULTS: StateAttributes = {
   title: '',
@@ -136,6 +147,14 @@ export class MabbuQuibBaseState extends Model<StateAttributes> implements Screen
   buttonUp(): void {}
 
   swiped(): void {}
+
+  /**
+   * A module this screen needed could not be fetched. The person is told, and a press on the notice
+   * comes back here to try again; screens with a watchdog of their own leave it to that.
+   */
+  moduleLoadFailed(_name: string, _error: Error): void {
+    this.app.showServerMessage(MODULE_FAILURE_NOTICE);
+  }
 
   /** Delivers the class of a declared, registered screen state module, after the caller's step. */
   protected loadState(

@@ -205,6 +205,8 @@ export class RecordState extends MabbuQuibBaseState {
       (error) => {
         this.moving = false;
         console.log(`no next screen ${moduleName}: ${error.message}`);
+        // Never stuck on "sending..": the notice's press comes back here, and a saved quib moves on then.
+        if (this.isCurrent()) this.moduleLoadFailed(moduleName, error);
       },
     );
   }

@@ -16,7 +16,13 @@ export class AnswerRecordState extends RecordState {
     super.activate(last);
     // The server's reply to an answer ("userBusy", "initLiveTalk") follows it closely and only the
     // conversation takes it: its module is fetched while the answer records, so it is current in time.
-    if (this.phase === 'recording') this.loadState('states/privateQuib', () => {});
+    // A failed fetch is asked for again when the conversation is made current.
+    if (this.phase === 'recording')
+      this.loadState(
+        'states/privateQuib',
+        () => {},
+        () => {},
+      );
   }
 
   override quibSaved(record?: QuibRecord): void {

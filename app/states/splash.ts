@@ -50,6 +50,9 @@ export class SplashState extends MabbuQuibBaseState {
     });
   }
 
+  /** The press's watchdog tells the person, 10 s after the press, whatever failed on the way. */
+  override moduleLoadFailed(): void {}
+
   private connected(isNew: boolean, watchdog: ReturnType<typeof setTimeout>): void {
     this.loadState('states/choosecolor', (ChooseColor: StateClass) => {
       const next = new ChooseColor({ app: this.app }) as ChooseColorState;

@@ -13,10 +13,25 @@ export const appShell = {
   openLink(url: string): void {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
-  /** Discards everything in memory and runs the start page again; stored credentials remain. */
+  /**
+   * Discards everything in memory and runs the start page again; stored credentials remain. Only once
+   * the start page answers: leaving for one that cannot be fetched would strand the person on the
+   * browser's error page, while staying lets the next press try again.
+   */
   restart(): void {
-    const { origin, pathname, search } = window.location;
-    window.location.replace(`${origin}${pathname}${search}`);
+    const { origin, pathname, search, protocol } = window.location;
+    const start = `${origin}${pathname}${search}`;
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      window.location.replace(start);
+      return;
+    }
+    fetch(start, { method: 'HEAD', cache: 'no-store' }).then(
+      (response) => {
+        if (response.ok) window.location.replace(start);
+        else console.log(`start page answered ${response.status}, not restarting yet`);
+      },
+      () => console.log('start page unreachable, not restarting yet'),
+    );
   },
 };
 
@@ -97,6 +112,9 @@ export class ServerMessageState extends MabbuQuibBaseState {
   override swiped(): void {
     this.goBack();
   }
+
+  /** Already a notice: a press asks for the screen's module again. */
+  override moduleLoadFailed(): void {}
 
   /** Lifts the block and makes the covered state current again, handing this screen over. */
   private goBack(): void {

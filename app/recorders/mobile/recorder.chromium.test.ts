@@ -42,9 +42,12 @@ describe('MobileRecorder on the browser facilities in Chromium', () => {
       expect(take.wavSrc).toBe(file);
       expect(take.data).toMatch(/^[A-Za-z0-9+/]+=*$/);
       const wav = wavOf(take.data as string);
-      // Held 1 s; capture starts a little late, and the last half second after the stop is kept.
-      expect(wav.seconds).toBeGreaterThan(1.15);
-      expect(wav.seconds).toBeLessThan(2.5);
+      // The capture runs from its late start to half a second after the stop: well past what it
+      // would hold without that tail (a block of 4096 frames, under 0.1 s, may be cut at either end).
+      const captured = (take.heldMs - take.captureLateMs) / 1000;
+      expect(take.captureLateMs).toBeGreaterThanOrEqual(0);
+      expect(wav.seconds).toBeGreaterThan(captured + 0.3);
+      expect(wav.seconds).toBeLessThan(take.heldMs / 1000 + 1.5);
       expect(wav.peak).toBeGreaterThan(0.2);
     },
     30_000,

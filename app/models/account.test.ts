@@ -35,6 +35,15 @@ class FakeBackend implements AccountBackend {
   signUps: Record<string, string>[] = [];
   logIns: [string, string][] = [];
   refuse = false;
+  /** Calls the server fails for its own reason (its database down) before it answers again. */
+  down = 0;
+
+  private serverDown(failure: (e: unknown) => void): boolean {
+    if (this.down === 0) return false;
+    this.down -= 1;
+    setTimeout(() => failure({ code: 1, message: 'An internal server error occurred' }), 0);
+    return true;
+  }
 
   logIn(
     username: string,
@@ -43,6 +52,7 @@ class FakeBackend implements AccountBackend {
     failure: (e: unknown) => void,
   ) {
     this.logIns.push([username, password]);
+    if (this.serverDown(failure)) return;
     setTimeout(() => {
       const account = this.accounts.get(username);
       if (this.refuse || !account || account.password !== password)
@@ -57,6 +67,7 @@ class FakeBackend implements AccountBackend {
     failure: (e: unknown) => void,
   ) {
     this.signUps.push(fields);
+    if (this.serverDown(failure)) return;
     setTimeout(() => {
       if (this.refuse) return failure(new Error('refused'));
       const id = `id${this.accounts.size + 1}`;
@@ -171,6 +182,42 @@ describe('AccountModel', () => {
     expect(account.parseUser).toBeNull();
     expect(storage.getItem('userId')).toBe('gone');
   });
+
+  it.each([
+    ['log-in', true],
+    ['sign-up', false],
+  ])(
+    'tries the %s again, later each time, while the server fails for its own reason',
+    async (_kind, returning) => {
+      vi.useFakeTimers();
+      try {
+        const backend = new FakeBackend();
+        const storage = new MapStorage();
+        const credentials = new MemoryCredentialStore();
+        if (returning) {
+          backend.accounts.set('kept', { id: 'id9', password: 'pw', color: '#000000' });
+          await credentials.set('username', 'kept');
+          await credentials.set('password', 'pw');
+          storage.setItem('userId', 'id9');
+        }
+        backend.down = 3;
+        const attempts = () => (returning ? backend.logIns : backend.signUps).length;
+        const { account, completion } = start(storage, credentials, backend);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(attempts()).toBe(1);
+        // 1, 2 and 4 s, each at most half again as long
+        await vi.advanceTimersByTimeAsync(1_500 + 3_000 + 6_000);
+        expect(attempts()).toBe(4);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(completion).toHaveBeenCalledTimes(1);
+        expect(account.parseUser?.id).toBe(returning ? 'id9' : 'id1');
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(attempts()).toBe(4);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('writes "couldnt sign up" when the sign-up is refused, and keeps nothing', async () => {
     const backend = new FakeBackend();

@@ -50,6 +50,20 @@ export interface AccountOptions {
   helpers?: AccountHelpers;
 }
 
+/**
+ * Failures that are the server's own (its database not answering, the network gone): the same log-in
+ * or sign-up is tried again, after 1 s doubling up to 30 s, each spread by ±50 %, until it goes through.
+ * A refusal (wrong credentials, a name taken) is final, as before.
+ */
+const SERVER_FAILURE_CODES = new Set([1, 100, 124]);
+const RETRY_FIRST_MS = 1_000;
+const RETRY_LAST_MS = 30_000;
+
+function isServersOwnFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && SERVER_FAILURE_CODES.has(code);
+}
+
 const unavailableBackend: AccountBackend = {
   logIn: (_u, _p, _ok, failure) => failure(new Error('no backend service')),
   signUp: (_f, _ok, failure) => failure(new Error('no backend service')),
@@ -88,6 +102,8 @@ export class AccountModel implements AccountContract {
   private readonly credentials: CredentialStore;
   private readonly helpers: AccountHelpers;
   private readonly storage: AccountStorage;
+  /** Attempts in a row that failed for the server's own reason. */
+  private failures = 0;
 
   constructor(options: AccountOptions, userAvailableCallback?: () => void) {
     this.app = options.app;
@@ -111,8 +127,19 @@ export class AccountModel implements AccountContract {
       username,
       password,
       (user) => this.loggedIn(user),
-      (error) => console.log('PROBLEM LOGIN.', error),
+      (error) => {
+        console.log('PROBLEM LOGIN.', error);
+        this.tryAgainLater(error, () => this.login(username, password));
+      },
     );
+  }
+
+  /** Runs `attempt` again later when `error` is the server's own; the splash watchdog tells the person meanwhile. */
+  private tryAgainLater(error: unknown, attempt: () => void): void {
+    if (!isServersOwnFailure(error)) return;
+    this.failures += 1;
+    const wait = Math.min(RETRY_LAST_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
+    setTimeout(attempt, wait * (0.5 + Math.random()));
   }
 
   signUp(): void {
@@ -127,11 +154,15 @@ export class AccountModel implements AccountContract {
           this.loggedIn(user);
         });
       },
-      () => console.log('couldnt sign up'),
+      (error) => {
+        console.log('couldnt sign up');
+        this.tryAgainLater(error, () => this.signUp());
+      },
     );
   }
 
   loggedIn(user: AccountUser): void {
+    this.failures = 0;
     this.parseUser = user;
     this.userAvailableCallback?.();
   }

@@ -291,14 +291,14 @@ describe('start and onboarding screens', () => {
         swipeEnabled: false,
       });
 
-      // A connection that comes after all is refused by the blocking notice.
+      app.actState?.buttonDown();
+      expect(restart).toHaveBeenCalledTimes(1);
+      // A connection that comes after all (a backend back from an outage) leads on: the notice gives way.
       if (accountOk) {
         world.connects[0]();
         await step();
-        expect(app.actState).toBeInstanceOf(ServerMessageState);
+        expect(app.actState?.name).toBe('ChooseColorState');
       }
-      app.actState?.buttonDown();
-      expect(restart).toHaveBeenCalledTimes(1);
     },
   );
 

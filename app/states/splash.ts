@@ -1,3 +1,4 @@
+import type { ScreenStateContract } from '../contracts';
 import type { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
 import { noConnectionNotice } from './notices';
@@ -58,9 +59,16 @@ export class SplashState extends MabbuQuibBaseState {
       const next = new ChooseColor({ app: this.app }) as ChooseColorState;
       clearTimeout(watchdog);
       if (!isNew) next.chosen();
+      // The connection came after all, later than the watchdog (a backend that was down for a while,
+      // tried again meanwhile): its notice gives way, and the person goes on without starting over.
+      const notice = this.watchdogNotice;
+      if (notice && this.app.actState === notice) notice.isBlockerState = false;
       this.app.setState(next, true);
     });
   }
+
+  /** The "NO CONNECTION" screen of this press's watchdog, once shown. */
+  private watchdogNotice: ScreenStateContract | null = null;
 
   private notSecure(): void {
     this.app.showServerMessage({
@@ -74,6 +82,8 @@ export class SplashState extends MabbuQuibBaseState {
   }
 
   private noConnection(): void {
-    this.app.showServerMessage(noConnectionNotice("can't connect, please try again"));
+    this.app.showServerMessage(noConnectionNotice("can't connect, please try again"), (screen) => {
+      this.watchdogNotice = screen;
+    });
   }
 }

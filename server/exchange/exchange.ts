@@ -104,6 +104,22 @@ const SIGNED_OUT_NOTICE: ServerNotice = {
   backEnabled: false,
 };
 
+/**
+ * A login the server could not check (the backend or its database not answering) is no refusal: the
+ * app is told once, and the server asks it to log in again, ever later, until the check succeeds.
+ */
+const UNAVAILABLE_NOTICE: ServerNotice = {
+  title: 'NO CONNECTION',
+  text: "can't connect, please try again",
+  icon: 'times',
+  action: 'back',
+  actionData: '',
+  backEnabled: true,
+};
+/** The first wait before asking again, doubled on each failure up to the last; each spread by ±50 %. */
+const LOGIN_RETRY_FIRST_MS = 1_000;
+const LOGIN_RETRY_LAST_MS = 30_000;
+
 /** The room of one user's live connection, and the room of every signed-in connection. */
 const userRoom = (userId: string) => `user:${userId}`;
 const ALL_USERS = 'users';
@@ -126,6 +142,9 @@ interface ConnectionState {
   holdUntil: number;
   /** Each message passes its throttle in turn, so that the throttle never reorders them. */
   gate: Promise<void>;
+  /** Logins in a row that the server could not check, and the timer of the next "init". */
+  uncheckedLogins: number;
+  loginRetry?: ReturnType<typeof setTimeout>;
 }
 
 /** How long and how many messages a connection may send ahead of its verified login. */
@@ -349,6 +368,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       } catch (err) {
         logger.error({ err, claimedUserId: data.userId }, 'session check failed');
         refuseHeld(conn, socket);
+        askToLogInAgain(socket, conn);
         return;
       }
       if (!user || user.userId !== data.userId || user.username !== data.u) {
@@ -370,6 +390,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         return;
       }
       if (!socket.connected) return;
+      conn.uncheckedLogins = 0;
       const userId = user.userId;
       conn.userId = userId;
       socket.data.userId = userId;
@@ -384,6 +405,21 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     } finally {
       conn.loggingIn = false;
     }
+  }
+
+  function askToLogInAgain(socket: Socket, conn: ConnectionState): void {
+    if (!socket.connected || conn.loginRetry) return;
+    conn.uncheckedLogins += 1;
+    if (conn.uncheckedLogins === 1) send(socket, 'serverInfo', UNAVAILABLE_NOTICE);
+    const wait = Math.min(LOGIN_RETRY_LAST_MS, LOGIN_RETRY_FIRST_MS * 2 ** (conn.uncheckedLogins - 1));
+    conn.loginRetry = setTimeout(
+      () => {
+        conn.loginRetry = undefined;
+        if (socket.connected && !conn.userId) send(socket, 'init', {});
+      },
+      wait * (0.5 + Math.random()),
+    );
+    conn.loginRetry.unref();
   }
 
   function refuseHeld(conn: ConnectionState, socket: Socket): void {
@@ -490,13 +526,15 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       held: [],
       holdUntil: Date.now() + HOLD_MS,
       gate: Promise.resolve(),
+      uncheckedLogins: 0,
     };
     const holdTimer = setTimeout(() => refuseHeld(conn, socket), HOLD_MS);
     holdTimer.unref();
-    // a socket that never logs in only holds a connection of its address: closed after a short while
+    // a socket that never logs in only holds a connection of its address: closed after a short while,
+    // unless its login is waiting for a backend that could not check it (it is asked again then)
     const loginTimer = setInterval(() => {
       if (conn.userId) clearInterval(loginTimer);
-      else if (!conn.loggingIn) {
+      else if (!conn.loggingIn && conn.uncheckedLogins === 0) {
         clearInterval(loginTimer);
         drop(conn, socket, 'login', 'login_timeout', 'no login in time: connection closed');
         socket.disconnect(true);
@@ -507,6 +545,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     socket.on('disconnect', () => {
       clearTimeout(holdTimer);
       clearInterval(loginTimer);
+      clearTimeout(conn.loginRetry);
       conn.held.length = 0;
       const userId = conn.userId;
       // A stopping process leaves its users to the next start or to the other processes, which

@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of people) await p.context.close().catch(() => {});
   await browser?.close();
-  await stack?.stop('SIGKILL');
+  await stack?.end();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

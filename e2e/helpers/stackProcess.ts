@@ -4,10 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { ROOT } from './build';
-
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export interface StackProcess {
   child: ChildProcess;
@@ -16,6 +13,8 @@ export interface StackProcess {
   output(): string;
   /** Sends `signal` and resolves with the exit code (null when a signal ended it). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Stops it gracefully, killing it only when that does not end in time. */
+  end(): Promise<void>;
 }
 
 /** A port nothing listens on at the moment of asking. */
@@ -40,9 +39,11 @@ export function startStackProcess(env: Record<string, string>): Promise<StackPro
     UPLOAD_RATE_LIMIT: '100000',
   };
   delete full.DATABASE_URI;
-  delete full.UV_THREADPOOL_SIZE;
+  // Set, so that the stack runs in this very process rather than in a child of it, and a signal sent
+  // to it reaches the stack itself; the sources run through tsx's loader, not its CLI, for the same reason.
+  full.UV_THREADPOOL_SIZE = '8';
   Object.assign(full, env);
-  const child = spawn(process.execPath, [TSX, 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,9 +55,15 @@ export function startStackProcess(env: Record<string, string>): Promise<StackPro
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     return exited;
   };
+  /** A graceful stop, and a kill if it does not end in time: nothing of it is left running. */
+  const end = async () => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    await stop('SIGTERM');
+    clearTimeout(timer);
+  };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      void stop('SIGKILL');
+      void end();
       reject(new Error(`the stack did not come up in time:\n${text}`));
     }, 90_000);
     const onData = (chunk: Buffer) => {
@@ -64,7 +71,7 @@ export function startStackProcess(env: Record<string, string>): Promise<StackPro
       const up = /MabbuQuib is up at (http:\/\/[^\s"]+)/.exec(text);
       if (up) {
         clearTimeout(timer);
-        resolve({ child, url: up[1], output, stop });
+        resolve({ child, url: up[1], output, stop, end });
       }
     };
     child.stdout?.on('data', onData);

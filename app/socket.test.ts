@@ -99,7 +99,7 @@ describe('Socket against a real Socket.IO server', () => {
   });
 
   afterEach(async () => {
-    for (const c of channels.splice(0)) c.socket?.disconnect();
+    for (const c of channels.splice(0)) c.connection?.disconnect();
     await harness.server.close();
     log.mockRestore();
   });
@@ -133,9 +133,9 @@ describe('Socket against a real Socket.IO server', () => {
     const socket = channel(makeHost({ url: harness.url }));
     await new Promise<void>((resolve) => socket.connect(resolve));
     // Keep it down long enough to look.
-    socket.socket?.io.reconnection(false);
+    socket.connection?.io.reconnection(false);
     harness.connections[0].conn.close();
-    await until(() => socket.socket?.connected === false);
+    await until(() => socket.connection?.connected === false);
     let called = false;
     socket.connect(() => {
       called = true;
@@ -166,7 +166,7 @@ describe('Socket against a real Socket.IO server', () => {
     flaky.connect(never);
     await until(() => attempts === 1);
     await new Promise((r) => setTimeout(r, 20));
-    expect(flaky.socket).toBeNull();
+    expect(flaky.connection).toBeNull();
     expect(never).not.toHaveBeenCalled();
     const later = vi.fn();
     flaky.connect(later);

@@ -53,7 +53,8 @@ export interface SocketConstruction {
  */
 export class Socket {
   readonly app: ChannelHost;
-  socket: IoConnection | null = null;
+  /** The realtime connection, once the client script has opened it. */
+  connection: IoConnection | null = null;
   private opening: (() => void)[] | null = null;
   private readonly loadClient: (scriptUrl: string) => Promise<IoFactory>;
   private readonly server: string;
@@ -71,7 +72,7 @@ export class Socket {
   }
 
   connect(completion?: () => void): void {
-    if (this.socket) {
+    if (this.connection) {
       completion?.();
       return;
     }
@@ -96,7 +97,7 @@ export class Socket {
           transports: ['websocket', 'polling'],
           tryAllTransports: true,
         });
-        this.socket = socket;
+        this.connection = socket;
         // Runs at the first connection and again after every automatic reconnection.
         for (const done of opening) socket.on('connect', done);
         this.bindFunctions();
@@ -110,7 +111,7 @@ export class Socket {
   }
 
   bindFunctions(): void {
-    const socket = this.socket;
+    const socket = this.connection;
     if (!socket) return;
     // The reason tells a lost transport, which reconnects by itself, from the server sending this
     // connection away (a newer log-in of the same person), which does not.
@@ -163,8 +164,8 @@ export class Socket {
   }
 
   send(name: string, payload: object): void {
-    if (this.socket) {
-      this.socket.emit(name, payload);
+    if (this.connection) {
+      this.connection.emit(name, payload);
       return;
     }
     console.log(`error socket is null, sending msg ${name}`, payload);

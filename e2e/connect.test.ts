@@ -204,8 +204,10 @@ describe('getting connected in the web build', () => {
     await waitForTitle(page, 'MY QUIB');
 
     await page.evaluate(() => {
-      const app = window.__mabbuquibTest.app as { socket: { socket: { io: { engine: { close(): void } } } } };
-      app.socket.socket.io.engine.close();
+      const app = window.__mabbuquibTest.app as {
+        socket: { connection: { io: { engine: { close(): void } } } };
+      };
+      app.socket.connection.io.engine.close();
     });
     await waitForTitle(page, 'MY COLOR');
     // The account was made in this run, so the new colour screen starts unchosen.

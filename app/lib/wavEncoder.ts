@@ -58,3 +58,8 @@ export function encodeWAV(samples: Float32Array, sampleRate: number): ArrayBuffe
 function writeAscii(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
 }
+
+/** The same file as a blob of type "audio/wav", as the browser capture hands it on. */
+export function wavFile(samples: Float32Array, sampleRate: number): Blob {
+  return new Blob([encodeWAV(samples, sampleRate)], { type: 'audio/wav' });
+}

@@ -93,7 +93,7 @@ const LEGACY_KEYS: [key: string, entry: CredentialEntry][] = [
  * The anonymous account: signs up with a random name, password and colour the first time, and logs in
  * silently with the stored credentials at every later start.
  */
-export class AccountModel implements AccountContract {
+export class Account implements AccountContract {
   readonly app: AccountHost;
   userAvailableCallback: (() => void) | undefined;
   parseUser: AccountUser | null = null;
@@ -201,4 +201,3 @@ export class AccountModel implements AccountContract {
 }
 
 /** The name the controller loads the account by. */
-export { AccountModel as Account };

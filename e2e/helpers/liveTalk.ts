@@ -209,9 +209,9 @@ export function deliverFromServer(p: LivePerson, name: string, payload: unknown)
   return p.page.evaluate(
     ([n, data]) => {
       const app = window.__mabbuquibTest.app as {
-        socket?: { socket?: { listeners(event: string): ((payload: unknown) => void)[] } | null };
+        socket?: { connection?: { listeners(event: string): ((payload: unknown) => void)[] } | null };
       };
-      const handlers = app.socket?.socket?.listeners(n as string) ?? [];
+      const handlers = app.socket?.connection?.listeners(n as string) ?? [];
       if (handlers.length === 0) throw new Error(`the channel has no handler for ${n}`);
       const at = performance.now();
       for (const handler of handlers) handler(data);

@@ -7,8 +7,8 @@ import type { ServerPayloads } from '../../protocol/messages';
 import { createRedisClient } from '../redis';
 import { REDIS_MISSING, redisAvailable, startTestRedis, type TestRedis } from '../testing/redis';
 import { MemoryExchangeStore } from './memoryStore';
+import { QuibExchange } from './quibExchange';
 import { RedisExchangeStore } from './redisStore';
-import { QuibExchange } from './rules';
 import type { ExchangeStore, StoreCommit, StoreLimits } from './store';
 
 let redis: TestRedis | undefined;

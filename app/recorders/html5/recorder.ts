@@ -1,5 +1,5 @@
 import { Recorder, type RecordingCallback } from '../recorder';
-import type { AudioCapture, AudioCaptureConfig } from './recorderObj';
+import type { AudioCapture, AudioCaptureConfig } from './audioCapture';
 
 /** The media type of the file the capture delivers. */
 const WAV_TYPE = 'audio/wav';
@@ -80,7 +80,7 @@ export class WebRecorder extends Recorder {
       this.captureFailed(stream, failure, error);
       return;
     }
-    import('./recorderObj').then(
+    import('./audioCapture').then(
       ({ AudioCapture }) => {
         // A browser without a processing node or workers must still hear `error()`, or it waits forever.
         try {

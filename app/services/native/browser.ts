@@ -1,4 +1,4 @@
-import { encodeWAV } from '../../lib/wavEncoder';
+import { wavFile } from '../../lib/wavEncoder';
 import { SealedStore } from '../sealedStore';
 import type {
   FileArea,
@@ -73,11 +73,6 @@ function browserFileSystem(area: FileArea): FileSystem {
 export async function writeAreaFile(area: FileArea, name: string, blob: Blob): Promise<void> {
   const file: StoredFile = { type: blob.type, bytes: await blob.arrayBuffer() };
   await fileStore(area).put(name, file);
-}
-
-/** Mono 16-bit PCM WAV with the standard 44-byte header, as the browser capture makes it. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Blob {
-  return new Blob([encodeWAV(samples, sampleRate)], { type: 'audio/wav' });
 }
 
 /** A bare name (no scheme, no path) is a recording file; anything else is a URL to play. */
@@ -201,7 +196,7 @@ class BrowserMedia implements NativeMedia {
       at += chunk.length;
     }
     this.chunks = [];
-    writeAreaFile(this.recordArea, this.src, encodeWav(samples, sampleRate)).then(
+    writeAreaFile(this.recordArea, this.src, wavFile(samples, sampleRate)).then(
       () => {
         this.onStatus?.(MediaStatus.stopped);
         this.onSuccess();

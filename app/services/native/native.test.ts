@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { browserFacilities, browserPush, browserSecureStorage, encodeWav, writeAreaFile } from './browser';
+import { wavFile } from '../../lib/wavEncoder';
+import { browserFacilities, browserPush, browserSecureStorage, writeAreaFile } from './browser';
 import type { FileSystem, SecureStorage } from './facilities';
 import { fromWebViewGlobals, hasWebViewGlobals } from './webview';
 
@@ -253,7 +254,7 @@ describe('browser stand-ins', () => {
   });
 
   it('encodes mono 16-bit WAV with the 44-byte header', async () => {
-    const wav = new Uint8Array(await encodeWav(new Float32Array([0, 1, -1, 0.5]), 44100).arrayBuffer());
+    const wav = new Uint8Array(await wavFile(new Float32Array([0, 1, -1, 0.5]), 44100).arrayBuffer());
     const view = new DataView(wav.buffer);
     const text = (at: number) => String.fromCharCode(...wav.slice(at, at + 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);

@@ -2,7 +2,7 @@ import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerPayloads } from '../../protocol/messages';
 import { MemoryExchangeStore } from './memoryStore';
-import { QuibExchange, type QuibExchangeDeps } from './rules';
+import { QuibExchange, type QuibExchangeDeps } from './quibExchange';
 
 type Sent = { to: string; event: keyof ServerPayloads; payload: Record<string, unknown> };
 

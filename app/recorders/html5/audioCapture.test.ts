@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AudioCapture, BLOCK_FRAMES } from './recorderObj';
+import { AudioCapture, BLOCK_FRAMES } from './audioCapture';
 import { RecorderStore } from './recorderStore';
 
 /** The audio system's side, reduced to what the capture object touches: one processing node and its blocks. */

@@ -36,15 +36,20 @@ export type SocketMessageArgs = {
   [N in BoundServerMessageName]: [name: N, payload: ServerPayloads[N]];
 }[BoundServerMessageName];
 
-/** A screen state as the controller, the main screen and the channel reach it. */
-export interface ScreenStateContract {
+/** What a screen state shows and how it may be left: the attributes the main screen reads. */
+export interface ScreenAttributes {
   title: string;
   text: string;
   icon: string;
   swipeEnabled: boolean;
   buttonEnabled: boolean;
   isBlockerState: boolean;
-  readonly name: string;
+  /** The state's analytics name. */
+  name: string;
+}
+
+/** A screen state as the controller, the main screen and the channel reach it. */
+export interface ScreenStateContract extends ScreenAttributes {
   /** The state to return to, where the state has one. */
   lastState: ScreenStateContract | null;
   /** Called right after the state has become current. */

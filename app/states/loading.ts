@@ -107,6 +107,8 @@ export class LoadingState extends MabbuQuibBaseState {
 
   private noConnection(): void {
     this.noInternetTimeout = null;
-    this.app.showServerMessage(noConnectionNotice("can't load quibs, please start over", true));
+    this.app.showServerMessage(
+      noConnectionNotice("can't load quibs, please start over", { backEnabled: true }),
+    );
   }
 }

@@ -11,22 +11,16 @@ import type { ServerNotice } from '../../protocol/messages';
 import type {
   AppContract,
   AppOptions,
+  ScreenAttributes,
   ScreenStateContract,
   SocketMessageArgs,
   StateConstructor,
 } from '../contracts';
 import { Model } from '../lib/model';
 import { type LoadFailure, loadStateClass } from '../lib/registry';
+import { noConnectionNotice } from './notices';
 
-export interface StateAttributes {
-  title: string;
-  text: string;
-  icon: string;
-  swipeEnabled: boolean;
-  buttonEnabled: boolean;
-  isBlockerState: boolean;
-  name: string;
-}
+export type StateAttributes = ScreenAttributes;
 
 /** The construction record: the app reference and whatever the concrete state reads in its `init`. */
 export interface StateOptions extends AppOptions {
@@ -38,14 +32,10 @@ export type ScreenState = MabbuQuibBaseState;
 export type StateClass = StateConstructor;
 
 /** The notice of a module that could not be fetched: a press goes back to the screen, which tries again. */
-export const MODULE_FAILURE_NOTICE: ServerNotice = {
-  title: 'NO CONNECTION',
-  text: "can't connect, please try again",
-  icon: 'times',
+export const MODULE_FAILURE_NOTICE: ServerNotice = noConnectionNotice("can't connect, please try again", {
   action: 'back',
-  actionData: '',
   backEnabled: true,
-};
+});
 
 const BASE_DEFAULTS: StateAttributes = {
   title: '',

@@ -1,4 +1,4 @@
-import type { LiveStream } from '../../services/live/session';
+import type { LiveStream } from '../../services/live/types';
 
 /**
  * A stand-in for the live layer in both calling styles. Every call lands in one `log`, in order,

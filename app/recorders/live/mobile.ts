@@ -1,11 +1,12 @@
 import { parseIceServers } from '../../services/live/iceServers';
+import { LiveClient } from '../../services/live/liveClient';
 import {
   LivePlugin,
   type LiveSwitch,
   type PluginPublisherProperties,
   type PluginSubscriberProperties,
 } from '../../services/live/plugin';
-import { LiveClient, type LiveCompletion, type LiveStream } from '../../services/live/session';
+import type { LiveCompletion, LiveStream } from '../../services/live/types';
 import { settings } from '../../settings';
 import type { RecorderOptions } from '../recorder';
 import {

@@ -1,11 +1,11 @@
 import { parseIceServers } from '../../services/live/iceServers';
-import {
-  LiveClient,
-  type LiveCompletion,
-  type LiveStream,
-  type PublisherProperties,
-  type SubscriberProperties,
-} from '../../services/live/session';
+import { LiveClient } from '../../services/live/liveClient';
+import type {
+  LiveCompletion,
+  LiveStream,
+  PublisherProperties,
+  SubscriberProperties,
+} from '../../services/live/types';
 import { settings } from '../../settings';
 import type { RecorderOptions } from '../recorder';
 import {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { LiveClient } from './liveClient';
 import { LivePlugin, type LiveSwitch } from './plugin';
-import { LiveClient, type LiveStream } from './session';
+import type { LiveStream } from './types';
 
 const stream: LiveStream = { streamId: 's', connectionId: 'c', hasAudio: true, hasVideo: false };
 

@@ -1,11 +1,6 @@
-import {
-  type LiveClient,
-  type LiveCompletion,
-  LivePublisher,
-  type LiveSession,
-  type LiveStream,
-  type LiveSubscriber,
-} from './session';
+import type { LiveClient } from './liveClient';
+import { LivePublisher, type LiveSession, type LiveSubscriber } from './session';
+import type { LiveCompletion, LiveStream } from './types';
 
 /**
  * The phones' calling style of the live layer: switches are the texts "true" and "false", and a

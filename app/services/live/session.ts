@@ -1,233 +1,36 @@
 import type { Socket } from 'socket.io-client';
-import { loadRealtimeClient, type RealtimeConnect } from '../realtimeClient';
 import { LiveEvents } from './events';
+import { PeerLink, preferOpus } from './peerLink';
+import {
+  isRecord,
+  isText,
+  randomId,
+  readIceConfig,
+  readSignal,
+  readStream,
+  type SignalMessage,
+} from './signals';
+import {
+  type LiveClientHandle,
+  type LiveCompletion,
+  LiveFailure,
+  type LiveFailureCode,
+  type LiveIceConfig,
+  type LiveStream,
+  type PublisherProperties,
+  type SubscriberProperties,
+} from './types';
 
 /**
  * Our live audio layer: sessions of two people on the message server's live signalling, each
  * publishing one microphone and subscribing to the other's, over RTCPeerConnection, audio only
  * (Opus). Media flow between the two browsers; the server only relays the signalling.
  */
-
-export type LiveFailureCode = 'refused' | 'unreachable' | 'media' | 'state' | 'network';
-
-/** What a failing operation reports: a reason a person can be told, and a code for the program. */
-export class LiveFailure extends Error {
-  override readonly name = 'LiveFailure';
-  constructor(
-    readonly code: LiveFailureCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export type LiveCompletion = (failure?: LiveFailure) => void;
-
-export interface LiveStream {
-  readonly streamId: string;
-  /** The connection of the member that publishes it. */
-  readonly connectionId: string;
-  readonly hasAudio: true;
-  readonly hasVideo: false;
-}
-
-export interface LiveClientOptions {
-  /** The message server's base URL; the signalling is its "/live" namespace. */
-  serverUrl: string;
-  /**
-   * STUN servers of the build; none are needed on one machine or one network. TURN servers and
-   * their credentials come from the live server with each join.
-   */
-  iceServers?: RTCIceServer[];
-  /** How long the audio may stay broken, while ICE restarts try to mend it, before the talk is lost. */
-  recoverWithinMs?: number;
-  /** How long a restart's offer may wait for its answer before the signalling is taken for dead. */
-  restartAnswerMs?: number;
-  /** Microphone constraints of publishers that name none; by default the browser's (echo cancelled). */
-  audioConstraints?: MediaTrackConstraints | boolean;
-  /** How long a first connection may take before it is given up and reported. */
-  connectTimeoutMs?: number;
-  /** The message server's Socket.IO client script; by default its standard path under `serverUrl`. */
-  realtimeScript?: string;
-  /** Where the Socket.IO client comes from: by default loaded from `realtimeScript`. */
-  realtime?: () => Promise<RealtimeConnect>;
-}
-
-export interface PublisherProperties {
-  /** The microphone is live from the start unless this is false. */
-  publishAudio?: boolean;
-  /** Only false is offered: the layer carries no video. */
-  publishVideo?: false;
-  videoSource?: null;
-  /** 'append' puts the view inside the container, 'replace' puts it in the container's place. */
-  insertMode?: 'append' | 'replace';
-  /** Microphone constraints (tests switch off echo cancellation and gain control to measure levels). */
-  audioConstraints?: MediaTrackConstraints | boolean;
-}
-
-export interface SubscriberProperties {
-  subscribeToAudio?: boolean;
-  /** Only false is offered: the layer carries no video. */
-  subscribeToVideo?: false;
-}
-
-interface SignalMessage {
-  streamId: string;
-  subscriberId: string;
-  from?: string;
-  description?: { type: 'offer' | 'answer'; sdp: string };
-  candidate?: RTCIceCandidateInit;
-  bye?: true;
-}
-
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 const DEFAULT_RECOVER_WITHIN_MS = 15_000;
 const DEFAULT_RESTART_ANSWER_MS = 4_000;
 /** While the audio is broken, another ICE restart is tried this often. */
 const RESTART_EVERY_MS = 3_000;
-
-/** What a member is told when it joins: the servers to use and which paths are allowed. */
-export interface LiveIceConfig {
-  iceServers: RTCIceServer[];
-  iceTransportPolicy: RTCIceTransportPolicy;
-}
-
-function readIceConfig(raw: Record<string, unknown>, own: RTCIceServer[]): LiveIceConfig {
-  const servers: RTCIceServer[] = [...own];
-  if (Array.isArray(raw.iceServers)) {
-    for (const entry of raw.iceServers) {
-      if (!isRecord(entry)) continue;
-      const urls = (Array.isArray(entry.urls) ? entry.urls : [entry.urls]).filter(
-        (u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u),
-      );
-      if (urls.length === 0) continue;
-      const server: RTCIceServer = { urls };
-      if (isText(entry.username)) server.username = entry.username;
-      if (isText(entry.credential)) server.credential = entry.credential;
-      servers.push(server);
-    }
-  }
-  return { iceServers: servers, iceTransportPolicy: raw.iceTransportPolicy === 'relay' ? 'relay' : 'all' };
-}
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
-}
-
-/** Only the fields the layer uses, of the right types; anything else is dropped. */
-function readSignal(raw: unknown): SignalMessage | null {
-  if (!isRecord(raw) || !isText(raw.streamId) || !isText(raw.subscriberId)) return null;
-  const msg: SignalMessage = { streamId: raw.streamId, subscriberId: raw.subscriberId };
-  if (isText(raw.from)) msg.from = raw.from;
-  const d = raw.description;
-  if (isRecord(d) && (d.type === 'offer' || d.type === 'answer') && isText(d.sdp)) {
-    msg.description = { type: d.type, sdp: d.sdp };
-  }
-  const c = raw.candidate;
-  if (isRecord(c) && typeof c.candidate === 'string') {
-    msg.candidate = {
-      candidate: c.candidate,
-      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-      sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
-      usernameFragment: typeof c.usernameFragment === 'string' ? c.usernameFragment : null,
-    };
-  }
-  if (raw.bye === true) msg.bye = true;
-  return msg;
-}
-
-function readStream(raw: unknown): LiveStream | null {
-  if (!isRecord(raw) || !isText(raw.streamId) || !isText(raw.connectionId)) return null;
-  return { streamId: raw.streamId, connectionId: raw.connectionId, hasAudio: true, hasVideo: false };
-}
-
-/** Opus first (and alone) where the browser lets us choose. */
-function preferOpus(transceiver: RTCRtpTransceiver): void {
-  const caps =
-    typeof RTCRtpReceiver.getCapabilities === 'function' && RTCRtpReceiver.getCapabilities('audio');
-  if (!caps || typeof transceiver.setCodecPreferences !== 'function') return;
-  const opus = caps.codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/opus');
-  if (opus.length > 0) transceiver.setCodecPreferences(opus);
-}
-
-/**
- * One peer connection with its ICE bookkeeping: candidates that arrive before the remote
- * description are held back until it is set.
- */
-class PeerLink {
-  readonly pc: RTCPeerConnection;
-  private early: RTCIceCandidateInit[] = [];
-  private remoteSet = false;
-
-  constructor(ice: LiveIceConfig, onCandidate: (c: RTCIceCandidateInit) => void) {
-    this.pc = new RTCPeerConnection({ ...ice });
-    this.pc.onicecandidate = (e) => {
-      if (e.candidate) onCandidate(e.candidate.toJSON());
-    };
-  }
-
-  /**
-   * A new negotiation starts (an ICE restart): candidates of the new round wait for the description
-   * that goes with them, as at the start.
-   */
-  renegotiating(): void {
-    this.remoteSet = false;
-  }
-
-  async setRemote(description: RTCSessionDescriptionInit): Promise<void> {
-    await this.pc.setRemoteDescription(description);
-    this.remoteSet = true;
-    for (const c of this.early.splice(0)) await this.pc.addIceCandidate(c).catch(() => {});
-  }
-
-  addCandidate(candidate: RTCIceCandidateInit): void {
-    if (!this.remoteSet) this.early.push(candidate);
-    else this.pc.addIceCandidate(candidate).catch(() => {});
-  }
-
-  close(): void {
-    this.pc.onicecandidate = null;
-    this.pc.close();
-  }
-}
-
-export class LiveClient {
-  readonly iceServers: RTCIceServer[];
-
-  constructor(readonly options: LiveClientOptions) {
-    this.iceServers = options.iceServers ?? [];
-  }
-
-  initSession(apiKey: string, sessionId: string): LiveSession {
-    return new LiveSession(this, apiKey, sessionId);
-  }
-
-  /** Opens the microphone; `completion` reports when it is ready or why it is not. */
-  initPublisher(
-    target: HTMLElement | null,
-    properties: PublisherProperties = {},
-    completion?: LiveCompletion,
-  ): LivePublisher {
-    return new LivePublisher(this, target, properties, completion);
-  }
-
-  connectRealtime(): Promise<RealtimeConnect> {
-    const { realtime, realtimeScript, serverUrl } = this.options;
-    if (realtime) return realtime();
-    return loadRealtimeClient(
-      realtimeScript ?? `${serverUrl.replace(/\/+$/, '')}/socket.io/socket.io.min.js`,
-    );
-  }
-}
 
 interface PublisherEvents extends Record<string, unknown> {
   streamCreated: { stream: LiveStream };
@@ -247,7 +50,7 @@ export class LivePublisher extends LiveEvents<PublisherEvents> {
   private links = new Map<string, { link: PeerLink; from: string | undefined }>();
 
   constructor(
-    client: LiveClient,
+    client: LiveClientHandle,
     target: HTMLElement | null,
     properties: PublisherProperties,
     completion?: LiveCompletion,
@@ -676,7 +479,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
   private readonly remoteStreams = new Map<string, LiveStream>();
 
   constructor(
-    private readonly client: LiveClient,
+    private readonly client: LiveClientHandle,
     readonly apiKey: string,
     readonly sessionId: string,
   ) {

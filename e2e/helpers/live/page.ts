@@ -1,13 +1,9 @@
 import { MobileLiveRecorder } from '../../../app/recorders/live/mobile';
 import { WebLiveRecorder } from '../../../app/recorders/live/web';
+import { LiveClient } from '../../../app/services/live/liveClient';
 import { LivePlugin, LivePluginSession } from '../../../app/services/live/plugin';
-import {
-  LiveClient,
-  type LiveFailure,
-  type LivePublisher,
-  type LiveSession,
-  type LiveSubscriber,
-} from '../../../app/services/live/session';
+import type { LivePublisher, LiveSession, LiveSubscriber } from '../../../app/services/live/session';
+import type { LiveFailure } from '../../../app/services/live/types';
 
 /**
  * The test page's driver of the live layer: one session per page, steered from the test through

@@ -14,6 +14,7 @@ import { refuseForeignOrigins } from '../http/origins';
 import type { StackSecrets, StackSettings } from '../settings';
 import { openDatabaseCopies } from '../voice/databaseCopies';
 import { VoiceFileStore } from '../voice/fileStore';
+import { voiceFileUrl } from '../voice/fileUrl';
 import { backendFilesRoute } from '../voice/voiceStore';
 import { AnalyticsLogAdapter } from './analytics';
 import { backendThrottles } from './throttles';
@@ -271,7 +272,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     cloud: (Parse: CloudParse) => {
       cloudParse = Parse;
       defineTriggers(Parse, {
-        urlOf: (name) => `${opts.publicServerURL}/files/${settings.appId}/${encodeURIComponent(name)}`,
+        urlOf: (name) => voiceFileUrl(opts.publicServerURL, settings.appId, name),
         holds: (name) => fileStore.holds(name),
       });
     },

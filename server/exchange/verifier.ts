@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
+import { voiceFilePrefix } from '../voice/fileUrl';
 
 /** What the exchange asks of the backend. */
 export interface BackendVerifier {
@@ -40,7 +41,7 @@ export function voxFileName(
   parse: Pick<ParseEndpoints, 'publicServerURL' | 'appId'>,
   vox: string,
 ): string | undefined {
-  const prefix = `${parse.publicServerURL.replace(/\/+$/, '')}/files/${encodeURIComponent(parse.appId)}/`;
+  const prefix = voiceFilePrefix(parse.publicServerURL, parse.appId);
   if (!vox.startsWith(prefix)) return undefined;
   const rest = vox.slice(prefix.length);
   if (rest.includes('/') || rest.includes('?') || rest.includes('#')) return undefined;

@@ -3,6 +3,7 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { VoiceCopies } from './databaseCopies';
+import { voiceFileUrl } from './fileUrl';
 
 /** What `/readyz` and the operator learn of the voice folder. */
 export interface FileStoreHealth {
@@ -184,7 +185,7 @@ export class VoiceFileStore {
   }
 
   getFileLocation(config: { mount: string; applicationId: string }, filename: string): string {
-    return `${config.mount}/files/${config.applicationId}/${encodeURIComponent(filename)}`;
+    return voiceFileUrl(config.mount, config.applicationId, filename);
   }
 
   // ---------------------------------------------------------------------------------------------

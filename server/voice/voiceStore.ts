@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import express from 'express';
+import { voiceFilePrefix } from './fileUrl';
 import { voiceTypeOfFile } from './voiceKind';
 
 export interface VoiceStoreOptions {
@@ -25,7 +26,7 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
   const prefixes = new Set(
     opts.parseURLs.map((u) => {
       const url = new URL(u);
-      return `${url.host}${url.pathname.replace(/\/+$/, '')}/files/${opts.appId}/`;
+      return voiceFilePrefix(`${url.host}${url.pathname}`, opts.appId);
     }),
   );
   const router = express.Router();

@@ -18,6 +18,7 @@ import type {
   ScreenStateContract as ScreenState,
   StateConstructor as StateClass,
 } from './contracts';
+import { MadeOnce } from './lib/madeOnce';
 import { Model } from './lib/model';
 import { loadStateClass } from './lib/registry';
 import type { BackendService } from './services/backend';
@@ -65,11 +66,36 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
 
   private backendLoading = false;
   private backendWaiting: ((backend: BackendService) => void)[] = [];
-  private uiLoading: (() => void)[] | null = null;
+  private readonly mainScreen = new MadeOnce<MainScreenContract>((done, failed) =>
+    this.modules.load(
+      'ui/mainscreen',
+      (MainScreen) => {
+        this.ui = new MainScreen({ app: this });
+        done(this.ui);
+      },
+      (error) => {
+        failed();
+        console.log(`no main screen: ${error.message}`);
+      },
+    ),
+  );
   private accountReady = false;
   private accountLoading = false;
   private accountWaiting: (() => void)[] = [];
-  private socketLoading: ((socket: ChannelContract) => void)[] | null = null;
+  private readonly channel = new MadeOnce<ChannelContract>((done, failed) =>
+    this.modules.load(
+      'socket',
+      (Socket) => {
+        const { server, iosStoreId, androidPackageId } = this.settings;
+        this.socket = new Socket({ app: this, server, iosStoreId, androidPackageId });
+        done(this.socket);
+      },
+      (error) => {
+        failed();
+        console.log(`channel not loaded: ${error.message}`);
+      },
+    ),
+  );
 
   constructor(config: MabbuQuibConfig, services: MabbuQuibServices) {
     super();
@@ -142,24 +168,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       completion?.();
       return;
     }
-    if (this.uiLoading) {
-      if (completion) this.uiLoading.push(completion);
-      return;
-    }
-    this.uiLoading = completion ? [completion] : [];
-    this.modules.load(
-      'ui/mainscreen',
-      (MainScreen) => {
-        this.ui = new MainScreen({ app: this });
-        const waiting = this.uiLoading ?? [];
-        this.uiLoading = null;
-        for (const done of waiting) done();
-      },
-      (error) => {
-        this.uiLoading = null;
-        console.log(`no main screen: ${error.message}`);
-      },
-    );
+    this.mainScreen.use(() => completion?.());
   }
 
   /**
@@ -249,27 +258,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       this.socket.connect(completion);
       return;
     }
-    const connect = (socket: ChannelContract) => socket.connect(completion);
-    if (this.socketLoading) {
-      this.socketLoading.push(connect);
-      return;
-    }
-    this.socketLoading = [connect];
-    this.modules.load(
-      'socket',
-      (Socket) => {
-        const { server, iosStoreId, androidPackageId } = this.settings;
-        const socket = new Socket({ app: this, server, iosStoreId, androidPackageId });
-        this.socket = socket;
-        const waiting = this.socketLoading ?? [];
-        this.socketLoading = null;
-        for (const use of waiting) use(socket);
-      },
-      (error) => {
-        this.socketLoading = null;
-        console.log(`channel not loaded: ${error.message}`);
-      },
-    );
+    this.channel.use((socket) => socket.connect(completion));
   }
 
   initAudio(completion?: () => void): void {

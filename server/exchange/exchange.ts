@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type express from 'express';
 import type { Redis } from 'ioredis';
@@ -71,8 +70,12 @@ export interface RunningExchange {
 /** How often a process says it is alive, and how long after its last word it counts as gone. */
 const HEARTBEAT_MS = 1000;
 const HEARTBEAT_TTL_MS = 3000;
-/** Rooms per emit of a message to many users; the event loop serves others between slices. */
-const BROADCAST_SLICE = 50;
+/**
+ * Connections of users waiting on an empty queue, in step with the store's waiting set; and the
+ * server-side event by which a process asks every other one to wake theirs.
+ */
+const WAITING_ROOM = 'waiting';
+const WAKE_WAITING = 'mq:wakeWaiting';
 
 /** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
 export async function openExchangeStore(
@@ -187,16 +190,42 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     metrics?.messagesOut.inc({ name: event });
     io?.to(userRoom(userId)).emit(event, payload);
   };
-  const deliverToMany = async <K extends keyof ServerPayloads>(
-    userIds: string[],
-    event: K,
-    payload: ServerPayloads[K],
-  ) => {
-    for (let i = 0; i < userIds.length; i += BROADCAST_SLICE) {
-      if (i > 0) await yieldToOthers();
-      metrics?.messagesOut.inc({ name: event }, Math.min(BROADCAST_SLICE, userIds.length - i));
-      io?.to(userIds.slice(i, i + BROADCAST_SLICE).map(userRoom)).emit(event, payload);
+  // A user's connection is on this process or on another one: their own room tells which, and only
+  // a change for a user held elsewhere goes through the adapter.
+  const moveWaiting = (userIds: string[], join: boolean) => {
+    if (!io) return;
+    const here = io.sockets.adapter.rooms;
+    const local = userIds.filter((u) => here.has(userRoom(u))).map(userRoom);
+    const remote = userIds.filter((u) => !here.has(userRoom(u))).map(userRoom);
+    if (local.length > 0) {
+      const to = io.local.in(local);
+      if (join) to.socketsJoin(WAITING_ROOM);
+      else to.socketsLeave(WAITING_ROOM);
     }
+    if (remote.length > 0 && adapter) {
+      const to = io.in(remote);
+      if (join) to.socketsJoin(WAITING_ROOM);
+      else to.socketsLeave(WAITING_ROOM);
+    }
+  };
+  const waitingChanged = (on: string[], off: string[]) => {
+    if (on.length > 0) moveWaiting(on, true);
+    if (off.length > 0) moveWaiting(off, false);
+  };
+  // This process's waiting connections are told once, in one broadcast (encoded once), and leave the
+  // room in the same turn of the event loop, so none that starts waiting afterwards is skipped.
+  const wakeLocal = () => {
+    if (!io) return;
+    const room = io.sockets.adapter.rooms.get(WAITING_ROOM);
+    if (!room || room.size === 0) return;
+    metrics?.messagesOut.inc({ name: 'newQuibArrived' }, room.size);
+    const waiting = io.local.in(WAITING_ROOM);
+    waiting.emit('newQuibArrived', {});
+    waiting.socketsLeave(WAITING_ROOM);
+  };
+  const wakeWaiting = async () => {
+    wakeLocal();
+    if (adapter) io?.serverSideEmit(WAKE_WAITING);
   };
   const send = <K extends keyof ServerPayloads>(socket: Socket, event: K, payload: ServerPayloads[K]) => {
     metrics?.messagesOut.inc({ name: event });
@@ -217,7 +246,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     store,
     verifier,
     deliver,
-    deliverToMany,
+    waitingChanged,
+    wakeWaiting,
     nodeId,
     live: {
       newSessionId: newLiveSessionId,
@@ -286,6 +316,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     },
   });
   const server = io;
+  server.on(WAKE_WAITING, wakeLocal);
   server.engine.on(
     'connection',
     (engineSocket: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {

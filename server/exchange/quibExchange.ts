@@ -15,13 +15,6 @@ export type Deliver = <K extends keyof ServerPayloads>(
   payload: ServerPayloads[K],
 ) => void;
 
-/** Sends one message to many users; may take its time, in slices, so that other messages go meanwhile. */
-export type DeliverToMany = <K extends keyof ServerPayloads>(
-  userIds: string[],
-  event: K,
-  payload: ServerPayloads[K],
-) => Promise<void>;
-
 /** Issues the live talk credentials of one participant. */
 export interface LiveCredentialIssuer {
   newSessionId(): string;
@@ -32,7 +25,13 @@ export interface QuibExchangeDeps {
   store: ExchangeStore;
   verifier: Pick<BackendVerifier, 'ownsVox'>;
   deliver: Deliver;
-  deliverToMany?: DeliverToMany;
+  /**
+   * Where the connections keep a room of the waiting users in step with the store's waiting set
+   * (`waitingChanged`), `wakeWaiting` tells that room "newQuibArrived" in one broadcast, and each
+   * connection leaves the room as it is told.
+   */
+  waitingChanged?: (on: string[], off: string[]) => void;
+  wakeWaiting?: () => Promise<void>;
   live: LiveCredentialIssuer;
   settings: Pick<
     ExchangeSettings,
@@ -195,7 +194,9 @@ export class QuibExchange {
     });
     // Each waiting user is taken from the set once, so is told once, by whichever process took them.
     const waiting = (await store.takeWaiting()).filter((u) => u !== userId);
-    if (waiting.length > 0) await this.deliverToMany(waiting, 'newQuibArrived', {});
+    if (waiting.length === 0) return true;
+    if (this.deps.wakeWaiting) await this.deps.wakeWaiting();
+    else for (const u of waiting) this.deps.deliver(u, 'newQuibArrived', {});
     return true;
   }
 
@@ -395,7 +396,7 @@ export class QuibExchange {
   }
 
   private transaction(): StoreTransaction {
-    return new StoreTransaction(this.deps.store, (id) => this.nodeAlive(id));
+    return new StoreTransaction(this.deps.store, (id) => this.nodeAlive(id), this.deps.waitingChanged);
   }
 
   private nodeAlive(nodeId: string): boolean {
@@ -536,15 +537,6 @@ export class QuibExchange {
     const delay = this.deps.settings.settleDelayMs;
     if (delay <= 0) this.deps.deliver(userId, event, payload);
     else setTimeout(() => this.deps.deliver(userId, event, payload), delay).unref();
-  }
-
-  private async deliverToMany<K extends keyof ServerPayloads>(
-    userIds: string[],
-    event: K,
-    payload: ServerPayloads[K],
-  ): Promise<void> {
-    if (this.deps.deliverToMany) await this.deps.deliverToMany(userIds, event, payload);
-    else for (const u of userIds) this.deps.deliver(u, event, payload);
   }
 
   /** Once the talk went back and forth and both sides can, both get live talk credentials. */

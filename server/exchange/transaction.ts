@@ -32,6 +32,8 @@ export class StoreTransaction {
     readonly store: ExchangeStore,
     /** Whether a message server process still answers. */
     private readonly nodeAlive: (nodeId: string) => boolean,
+    /** Told, once the writes hold, which users started and which stopped waiting. */
+    private readonly waitingChanged?: (on: string[], off: string[]) => void,
   ) {}
 
   private async load<T>(key: string): Promise<T | undefined> {
@@ -240,6 +242,8 @@ export class StoreTransaction {
         nodeUsers: this.nodeUsers,
       });
       if (!held) return false;
+      if (this.waitingOn.size > 0 || this.waitingOff.size > 0)
+        this.waitingChanged?.([...this.waitingOn], [...this.waitingOff]);
     }
     for (const effect of this.effects) effect();
     return true;

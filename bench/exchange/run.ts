@@ -95,7 +95,12 @@ function startServer(redisUrl?: string): Promise<{ child: ChildProcess; info: Se
 
 function serverRss(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { rss: number }).rss));
+    child.once('message', (m) => {
+      const { rss, heap } = m as { rss: number; heap: number };
+      if (process.env.BENCH_HEAP)
+        console.log(`  server rss ${(rss / 2 ** 20).toFixed(1)} MB, heap ${(heap / 2 ** 20).toFixed(1)} MB`);
+      resolve(rss);
+    });
     child.send('rss');
   });
 }

@@ -70,7 +70,8 @@ async function main() {
       gc();
       gc();
     }
-    process.send?.({ rss: process.memoryUsage().rss });
+    const mem = process.memoryUsage();
+    process.send?.({ rss: mem.rss, heap: mem.heapUsed + mem.external });
   });
   process.on('disconnect', () => {
     const stopped = stack ? stack.close() : Promise.resolve();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type express from 'express';
 import type { Redis } from 'ioredis';
@@ -76,6 +77,8 @@ const HEARTBEAT_TTL_MS = 3000;
  */
 const WAITING_ROOM = 'waiting';
 const WAKE_WAITING = 'mq:wakeWaiting';
+/** Connections told per turn of the event loop: each costs a write to its socket. */
+const WAKE_SLICE = 25;
 
 /** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
 export async function openExchangeStore(
@@ -212,20 +215,25 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     if (on.length > 0) moveWaiting(on, true);
     if (off.length > 0) moveWaiting(off, false);
   };
-  // This process's waiting connections are told once, in one broadcast (encoded once), and leave the
-  // room in the same turn of the event loop, so none that starts waiting afterwards is skipped.
-  const wakeLocal = () => {
+  // This process's waiting connections are told once: taken out of the room at once (one that
+  // starts waiting afterwards stays for the next quib), then told in slices, the event loop serving
+  // other users' messages between them. One packet encoding per slice, no adapter traffic.
+  const wakeLocal = async () => {
     if (!io) return;
     const room = io.sockets.adapter.rooms.get(WAITING_ROOM);
     if (!room || room.size === 0) return;
-    metrics?.messagesOut.inc({ name: 'newQuibArrived' }, room.size);
-    const waiting = io.local.in(WAITING_ROOM);
-    waiting.emit('newQuibArrived', {});
-    waiting.socketsLeave(WAITING_ROOM);
+    const ids = [...room];
+    io.local.in(WAITING_ROOM).socketsLeave(WAITING_ROOM);
+    for (let i = 0; i < ids.length; i += WAKE_SLICE) {
+      if (i > 0) await yieldToOthers();
+      const slice = ids.slice(i, i + WAKE_SLICE);
+      metrics?.messagesOut.inc({ name: 'newQuibArrived' }, slice.length);
+      io.local.to(slice).emit('newQuibArrived', {});
+    }
   };
   const wakeWaiting = async () => {
-    wakeLocal();
     if (adapter) io?.serverSideEmit(WAKE_WAITING);
+    await wakeLocal();
   };
   const send = <K extends keyof ServerPayloads>(socket: Socket, event: K, payload: ServerPayloads[K]) => {
     metrics?.messagesOut.inc({ name: event });
@@ -316,7 +324,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     },
   });
   const server = io;
-  server.on(WAKE_WAITING, wakeLocal);
+  server.on(WAKE_WAITING, () => {
+    wakeLocal().catch((err: unknown) => logger.error({ err }, 'waking the waiting users failed'));
+  });
   server.engine.on(
     'connection',
     (engineSocket: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {

@@ -96,8 +96,10 @@ describe.skipIf(!bin)('a database outage under the running stack', () => {
     const stoppedAt = Date.now();
     // The connection of the app that was there before drops and comes back: its login cannot be checked.
     await before.page.evaluate(() => {
-      const app = window.__mabbuquibTest.app as { socket: { socket: { io: { engine: { close(): void } } } } };
-      app.socket.socket.io.engine.close();
+      const app = window.__mabbuquibTest.app as {
+        socket: { connection: { io: { engine: { close(): void } } } };
+      };
+      app.socket.connection.io.engine.close();
     });
     await before.waitFor({ title: 'NO CONNECTION', text: "can't connect, please try again" });
 

@@ -64,7 +64,7 @@ describe('a graceful restart of the stack', () => {
     for (const p of [a, b]) {
       await p.page.waitForFunction(
         () =>
-          (window.__mabbuquibTest.app as { socket: { socket: { connected: boolean } } }).socket.socket
+          (window.__mabbuquibTest.app as { socket: { connection: { connected: boolean } } }).socket.connection
             .connected === false,
       );
     }

@@ -54,11 +54,11 @@ function markLiveSetUp(p: Person): Promise<void> {
     const marks: { name: string; at: number }[] = [];
     window.__liveBenchMarks = marks;
     const app = window.__mabbuquibTest.app as {
-      socket: { socket: { onAny(fn: (name: string) => void): void } };
+      socket: { connection: { onAny(fn: (name: string) => void): void } };
       initLiveTalk(c: unknown, done: () => void): void;
     };
     // Listeners of any message run before the channel's own handler of it.
-    app.socket.socket.onAny((name) => {
+    app.socket.connection.onAny((name) => {
       if (name === 'initLiveTalk') marks.push({ name: 'message', at: performance.now() });
     });
     const initLiveTalk = app.initLiveTalk;

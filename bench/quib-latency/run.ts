@@ -72,8 +72,10 @@ async function instrumentReceiver(p: Person): Promise<void> {
   await p.page.evaluate(() => {
     const now = () => performance.timeOrigin + performance.now();
     window.__benchMarks = {};
-    const app = window.__mabbuquibTest.app as { socket: { socket: { on(e: string, f: () => void): void } } };
-    app.socket.socket.on('newQuibArrived', () => {
+    const app = window.__mabbuquibTest.app as {
+      socket: { connection: { on(e: string, f: () => void): void } };
+    };
+    app.socket.connection.on('newQuibArrived', () => {
       window.__benchMarks.arrived = now();
     });
     // Media events do not bubble, but the document sees them on the way down.

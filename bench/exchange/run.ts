@@ -96,9 +96,16 @@ function startServer(redisUrl?: string): Promise<{ child: ChildProcess; info: Se
 function serverRss(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
     child.once('message', (m) => {
-      const { rss, heap } = m as { rss: number; heap: number };
+      const { rss, heap, heapTotal, spaces } = m as {
+        rss: number;
+        heap: number;
+        heapTotal: number;
+        spaces: object;
+      };
       if (process.env.BENCH_HEAP)
-        console.log(`  server rss ${(rss / 2 ** 20).toFixed(1)} MB, heap ${(heap / 2 ** 20).toFixed(1)} MB`);
+        console.log(
+          `  server rss ${(rss / 2 ** 20).toFixed(1)} MB, heap ${(heap / 2 ** 20).toFixed(1)} MB of ${(heapTotal / 2 ** 20).toFixed(1)} MB ${JSON.stringify(spaces)}`,
+        );
       resolve(rss);
     });
     child.send('rss');

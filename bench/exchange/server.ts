@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getHeapSpaceStatistics } from 'node:v8';
 import express from 'express';
 import pino from 'pino';
 import { attachExchange } from '../../server/exchange/exchange';
@@ -71,7 +72,10 @@ async function main() {
       gc();
     }
     const mem = process.memoryUsage();
-    process.send?.({ rss: mem.rss, heap: mem.heapUsed + mem.external });
+    const spaces = Object.fromEntries(
+      getHeapSpaceStatistics().map((sp) => [sp.space_name, Math.round(sp.space_size / 2 ** 20)]),
+    );
+    process.send?.({ rss: mem.rss, heap: mem.heapUsed + mem.external, heapTotal: mem.heapTotal, spaces });
   });
   process.on('disconnect', () => {
     const stopped = stack ? stack.close() : Promise.resolve();

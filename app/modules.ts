@@ -5,6 +5,8 @@
  */
 import type { AppModules, AppRegistry, StateConstructor } from './contracts';
 import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from './lib/registry';
+// On the page from the start: it shows the notice when another module cannot be fetched.
+import { ServerMessageState } from './states/systemMessage';
 
 export const serviceModules: ModuleLoaders<AppModules> = {
   // The backend SDK comes with this module, so it is first loaded at the splash press.
@@ -30,7 +32,7 @@ export const stateModules: Record<string, ModuleLoader<StateConstructor>> = {
   'states/splash': () => import('./states/splash').then((m) => m.SplashState),
   'states/choosecolor': () => import('./states/choosecolor').then((m) => m.ChooseColorState),
   'states/myquib': () => import('./states/myquib').then((m) => m.MyQuibState),
-  'states/systemMessage': () => import('./states/systemMessage').then((m) => m.ServerMessageState),
+  'states/systemMessage': async () => ServerMessageState,
   'states/recordInit': () => import('./states/recordInit').then((m) => m.InitRecordState),
   'states/recordAnswer': () => import('./states/recordAnswer').then((m) => m.AnswerRecordState),
   'states/recordPrivate': () => import('./states/recordPrivate').then((m) => m.PrivateRecordState),

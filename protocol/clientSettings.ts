@@ -24,7 +24,7 @@
  * The backend id and key are public identifiers of the application, not secrets; the server's
  * development defaults (PARSE_APP_ID, PARSE_CLIENT_KEY) are the same values.
  */
-import { DEFAULT_LIVE_API_KEY, DEV_APP_ID, DEV_CLIENT_KEY } from './constants';
+import { DEFAULT_LIVE_API_KEY, DEV_APP_ID, DEV_CLIENT_KEY } from './constants.ts';
 
 export interface ClientSettings {
   /** Base URL of the message server, without a trailing slash. */

@@ -20,19 +20,19 @@ afterAll(async () => {
   await redis?.close();
 });
 
-const spec = { name: 'test-shared', points: 3, durationMs: 60_000 };
+const rule = { name: 'test-shared', points: 3, durationMs: 60_000 };
 
 describe.skipIf(!redisAvailable)('throttles on Redis', () => {
   it('count a client once across processes; in memory each process counts alone', async () => {
     const url = (redis as TestRedis).url;
     const [a, b] = [createRedisClient(url, 'a'), createRedisClient(url, 'b')];
     clients.push(a, b);
-    const shared = [limiterFactory(a)(spec), limiterFactory(b)(spec)];
+    const shared = [limiterFactory(a)(rule), limiterFactory(b)(rule)];
     const taken: boolean[] = [];
     for (let i = 0; i < 4; i++) taken.push(await take(shared[i % 2], '10.0.0.1'));
     expect(taken).toEqual([true, true, true, false]);
 
-    const apart = [limiterFactory()(spec), limiterFactory()(spec)];
+    const apart = [limiterFactory()(rule), limiterFactory()(rule)];
     const alone: boolean[] = [];
     for (let i = 0; i < 4; i++) alone.push(await take(apart[i % 2], '10.0.0.1'));
     expect(alone).toEqual([true, true, true, true]);

@@ -6,7 +6,7 @@ import {
 } from 'rate-limiter-flexible';
 
 /** One limit: at most `points` per `durationMs` for each key (0: until given back). */
-export interface LimitSpec {
+export interface LimitRule {
   /** names the limit's keys in a shared store */
   name: string;
   points: number;
@@ -14,7 +14,7 @@ export interface LimitSpec {
 }
 
 export type Limiter = RateLimiterMemory | RateLimiterRedis;
-export type LimiterFactory = (spec: LimitSpec) => Limiter;
+export type LimiterFactory = (rule: LimitRule) => Limiter;
 
 /**
  * Every throttle of the stack comes from here: kept in this process, or in Redis when a client is given,
@@ -39,18 +39,18 @@ export function limiterFactory(redisClient?: unknown): LimiterFactory {
  */
 export function burstyLimiter(
   limiters: LimiterFactory,
-  spec: { name: string; perSecond: number; burst: number },
+  rule: { name: string; perSecond: number; burst: number },
 ): BurstyRateLimiter {
   return new BurstyRateLimiter(
     limiters({
-      name: spec.name,
-      points: Math.ceil(spec.perSecond),
-      durationMs: (Math.ceil(spec.perSecond) / spec.perSecond) * 1000,
+      name: rule.name,
+      points: Math.ceil(rule.perSecond),
+      durationMs: (Math.ceil(rule.perSecond) / rule.perSecond) * 1000,
     }),
     limiters({
-      name: `${spec.name}-burst`,
-      points: spec.burst,
-      durationMs: (spec.burst / spec.perSecond) * 1000,
+      name: `${rule.name}-burst`,
+      points: rule.burst,
+      durationMs: (rule.burst / rule.perSecond) * 1000,
     }),
   );
 }

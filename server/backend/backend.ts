@@ -1,4 +1,4 @@
-import { constants, existsSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
@@ -60,6 +60,17 @@ export interface Backend {
 }
 
 const MASTER_ONLY = {};
+/** A class that only the master key may read or write. */
+const MASTER_ONLY_CLASS = {
+  find: MASTER_ONLY,
+  count: MASTER_ONLY,
+  get: MASTER_ONLY,
+  create: MASTER_ONLY,
+  update: MASTER_ONLY,
+  delete: MASTER_ONLY,
+  addField: MASTER_ONLY,
+  protectedFields: {},
+};
 const SIGNED_IN = { requiresAuthentication: true };
 
 /** Classes and fields are made at start: clients may create neither. */
@@ -84,31 +95,13 @@ const SCHEMA_DEFINITIONS = [
   {
     // the app uses no roles: a role made by a client could only be a trap for a later ACL
     className: '_Role',
-    classLevelPermissions: {
-      find: MASTER_ONLY,
-      count: MASTER_ONLY,
-      get: MASTER_ONLY,
-      create: MASTER_ONLY,
-      update: MASTER_ONLY,
-      delete: MASTER_ONLY,
-      addField: MASTER_ONLY,
-      protectedFields: {},
-    },
+    classLevelPermissions: MASTER_ONLY_CLASS,
   },
   {
     // users an operator banned: read and written with the master key alone
     className: 'Ban',
     fields: { user: { type: 'Pointer', targetClass: '_User', required: true } },
-    classLevelPermissions: {
-      find: MASTER_ONLY,
-      count: MASTER_ONLY,
-      get: MASTER_ONLY,
-      create: MASTER_ONLY,
-      update: MASTER_ONLY,
-      delete: MASTER_ONLY,
-      addField: MASTER_ONLY,
-      protectedFields: {},
-    },
+    classLevelPermissions: MASTER_ONLY_CLASS,
   },
   {
     className: QUIB_CLASS,

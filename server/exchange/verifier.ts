@@ -1,5 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
+import { QUIB_CLASS } from '../../protocol/constants';
 import { voiceFilePrefix } from '../voice/fileUrl';
 
 /** What the exchange asks of the backend. */
@@ -94,8 +95,19 @@ export class ParseBackendVerifier implements BackendVerifier {
   }
 
   private async isBanned(userId: string): Promise<boolean> {
-    const where = { user: { __type: 'Pointer', className: '_User', objectId: userId } };
-    const url = `${this.parse.serverURL}/classes/Ban?${new URLSearchParams({
+    const { status, found } = await this.anyRecord('Ban', {
+      user: { __type: 'Pointer', className: '_User', objectId: userId },
+    });
+    if (found === null) throw new Error(`backend answered ${status} to the ban check`);
+    return found;
+  }
+
+  /** Whether a record of the class matches, asked with the master key; null when the backend failed. */
+  private async anyRecord(
+    className: string,
+    where: Record<string, unknown>,
+  ): Promise<{ status: number; found: boolean | null }> {
+    const url = `${this.parse.serverURL}/classes/${className}?${new URLSearchParams({
       where: JSON.stringify(where),
       limit: '1',
       keys: 'objectId',
@@ -104,9 +116,9 @@ export class ParseBackendVerifier implements BackendVerifier {
       headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
       signal: AbortSignal.timeout(this.options.timeoutMs),
     });
-    if (!res.ok) throw new Error(`backend answered ${res.status} to the ban check`);
+    if (!res.ok) return { status: res.status, found: null };
     const body = (await res.json()) as { results?: unknown[] };
-    return Array.isArray(body.results) && body.results.length > 0;
+    return { status: res.status, found: Array.isArray(body.results) && body.results.length > 0 };
   }
 
   forgetFile(fileName: string): void {
@@ -118,26 +130,15 @@ export class ParseBackendVerifier implements BackendVerifier {
     if (!name) return false;
     const key = `${userId}\n${name}`;
     if (this.owned.has(key)) return true;
-    const where = {
+    const { status, found } = await this.anyRecord(QUIB_CLASS, {
       user: { __type: 'Pointer', className: '_User', objectId: userId },
       // The file field is kept as its name; PostgreSQL matches it as text.
       vox: name,
-    };
-    const url = `${this.parse.serverURL}/classes/Quib?${new URLSearchParams({
-      where: JSON.stringify(where),
-      limit: '1',
-      keys: 'objectId',
-    })}`;
-    const res = await fetch(url, {
-      headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
-      signal: AbortSignal.timeout(this.options.timeoutMs),
     });
-    if (!res.ok) {
-      this.logger.error({ status: res.status }, 'quib ownership check failed');
+    if (found === null) {
+      this.logger.error({ status }, 'quib ownership check failed');
       return false;
     }
-    const body = (await res.json()) as { results?: unknown[] };
-    const found = Array.isArray(body.results) && body.results.length > 0;
     if (found) {
       this.owned.set(key, true);
     }

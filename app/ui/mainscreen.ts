@@ -5,20 +5,16 @@ import { Utils } from '../utils';
 import { inkFor } from './contrast';
 import { isShippedIcon } from './icons';
 import { setMarkup } from './markup';
+import { isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
+import { type GestureHost, PressGesture } from './pressGesture';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
+import { playSwipe, type SwipeOffset } from './swipeTimeline';
 import { offerToTestHarness } from './testHarness';
 
 /** Timings and amounts of the one screen. */
 export const SCREEN = {
   initialColor: '#009ee3',
-  pressHoldBackMs: 200,
-  secondChanceMs: 800,
-  /** Share of the screen width the button must be dragged left to swipe. */
-  swipeThreshold: 0.1,
-  touchpadSwipeDelta: 40,
-  slide: '0.45s',
   pageColorMs: 400,
-  countdownTickMs: 10,
   pressedShade: 20,
   pageShade: 50,
   voiceVisualShade: 70,
@@ -52,8 +48,6 @@ export function shadesOf(color: string): {
   };
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 function log(...parts: unknown[]): void {
   console.log(...parts);
 }
@@ -86,22 +80,14 @@ export class MainScreen implements MainScreenContract {
   screenHeight = 100;
   bubbleVisible = false;
   soundplaying = false;
-  noSpeakTimeout: Timer | null = null;
-  reduceTimeout: Timer | null = null;
   recordTimerInterval: ReturnType<typeof setInterval> | null = null;
 
   swipeEnabled = false;
-  swipeTrans = 0;
-  isMouseDownScreen = false;
-  mouseCoords: number | null = null;
+  /** The swipe animation runs; all input is ignored meanwhile. */
   swiping = false;
-  middleDownTimerEvent: Timer | null = null;
-  middleDownTimerForSureEvent: Timer | null = null;
-  /**
-   * A press on the button is held. Set before the press is delivered and cleared after its release is,
-   * so a state that comes up while the press is delivered (in the same step) still finds it held.
-   */
-  buttonHeld = false;
+
+  private readonly gesture = new PressGesture(this.gestureHost());
+  private readonly countdown = new PlaybackCountdown();
 
   /** The button's width, taken at every fit so that the animation reads no layout. */
   private buttonWidth = 0;
@@ -123,7 +109,60 @@ export class MainScreen implements MainScreenContract {
     offerToTestHarness(this.app);
   }
 
+  /** The drag displacement of the button since the press. */
+  get swipeTrans(): number {
+    return this.gesture.swipeTrans;
+  }
+
+  get isMouseDownScreen(): boolean {
+    return this.gesture.isMouseDownScreen;
+  }
+
+  /** A press on the button is held now (see `PressGesture.buttonHeld`). */
+  get buttonHeld(): boolean {
+    return this.gesture.buttonHeld;
+  }
+
+  /** The pending playback completion, which the platform's playback cancels before a new sound. */
+  get noSpeakTimeout(): ReturnType<typeof setTimeout> | null {
+    return this.countdown.noSpeakTimeout;
+  }
+
+  set noSpeakTimeout(timer: ReturnType<typeof setTimeout> | null) {
+    this.countdown.noSpeakTimeout = timer;
+  }
+
   // ---- construction ----
+
+  private gestureHost(): GestureHost {
+    const screen = this;
+    return {
+      get swiping() {
+        return screen.swiping;
+      },
+      get swipeEnabled() {
+        return screen.swipeEnabled;
+      },
+      get clickDistance() {
+        return screen.app.platform.swipeClickDistance;
+      },
+      get screenWidth() {
+        return screen.screenWidth;
+      },
+      buttonDown: () => this.app.actState?.buttonDown(),
+      buttonUp: () => this.app.actState?.buttonUp(),
+      hasState: () => Boolean(this.app.actState),
+      setButtonLeft: (px) => this.setButtonLeft(px),
+      showPressed: (pressed) =>
+        this.setFill(this.middleButton, pressed ? shadesOf(this.baseColor).pressed : this.baseColor),
+      hideVoiceVisual: () => this.voiceVisualButton?.classList.remove('visible'),
+      settled: () => {
+        if (this.soundplaying) this.displayVoiceVisuals(true);
+      },
+      swipe: () => this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true)),
+      log,
+    };
+  }
 
   /**
    * The mouse builds take every pointer (mouse, touch, pen) through Pointer Events where the browser
@@ -275,10 +314,7 @@ export class MainScreen implements MainScreenContract {
 
   setSwipeEnabled(flag: boolean): void {
     this.swipeEnabled = flag === true;
-    if (!this.swipeEnabled) {
-      this.swipeTrans = 0;
-      this.setButtonLeft(0);
-    }
+    if (!this.swipeEnabled) this.gesture.resetDrag();
   }
 
   setBaseColor(color: string): void {
@@ -331,36 +367,28 @@ export class MainScreen implements MainScreenContract {
 
   finallyPlays(time: number, callback: () => void): void {
     log('finally plays');
-    if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) {
+    if (!isPlayableDuration(time)) {
       log('no time', time);
       return;
     }
-    this.setText(`${time.toFixed(2)} sec`);
-    const started = Date.now();
     this.voiceVisualButton?.classList.add('pulseAnim');
     this.displayVoiceVisuals(!this.isMouseDownScreen);
-    this.noSpeakTimeout = setTimeout(() => {
-      this.noSpeakTimeout = null;
-      this.cancelVoiceVisual();
-      this.soundplaying = false;
-      this.setText(this.app.actState?.text ?? '');
-      callback();
-    }, time * 1000);
-    const tick = () => {
-      const remaining = Math.max(0, time - (Date.now() - started) / 1000);
-      this.setText(`${remaining.toFixed(2)} sec`);
-      this.reduceTimeout = remaining > 0 ? setTimeout(tick, SCREEN.countdownTickMs) : null;
-    };
-    this.reduceTimeout = setTimeout(tick, SCREEN.countdownTickMs);
+    this.countdown.start(
+      time,
+      (text) => this.setText(text),
+      () => {
+        this.cancelVoiceVisual();
+        this.soundplaying = false;
+        this.setText(this.app.actState?.text ?? '');
+        callback();
+      },
+    );
   }
 
   cancelVoiceVisual(): void {
     this.voiceVisualButton?.classList.remove('pulseAnim');
     this.displayVoiceVisuals(false);
-    if (this.reduceTimeout) clearTimeout(this.reduceTimeout);
-    this.reduceTimeout = null;
-    if (this.noSpeakTimeout) clearTimeout(this.noSpeakTimeout);
-    this.noSpeakTimeout = null;
+    this.countdown.cancel();
   }
 
   displayVoiceVisuals(flag: boolean): void {
@@ -418,143 +446,56 @@ export class MainScreen implements MainScreenContract {
   // ---- gestures ----
 
   mouseDownButton(): void {
-    if (this.swiping) return;
-    this.buttonHeld = true;
-    this.setFill(this.middleButton, shadesOf(this.baseColor).pressed);
-    const state = this.app.actState;
-    if (!state) return;
-    if (!this.swipeEnabled) {
-      state.buttonDown();
-      return;
-    }
-    if (this.middleDownTimerEvent) clearTimeout(this.middleDownTimerEvent);
-    this.middleDownTimerEvent = setTimeout(() => {
-      if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
-      this.middleDownTimerForSureEvent = null;
-      this.middleDownTimerEvent = null;
-      log('middleDownTimerEvent, firing buttondown event to state');
-      this.app.actState?.buttonDown();
-      this.swipeTrans = 0;
-    }, SCREEN.pressHoldBackMs);
-    if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
-    this.middleDownTimerForSureEvent = setTimeout(() => {
-      this.middleDownTimerForSureEvent = null;
-      const d = this.app.platform.swipeClickDistance;
-      if (-d < this.swipeTrans && this.swipeTrans < 0) {
-        log('middleDownTimerForSureEvent, firing buttondown event to state');
-        this.app.actState?.buttonDown();
-        this.swipeTrans = 0;
-      } else {
-        log('middleDownTimerForSureEvent, NOT firing buttondown');
-      }
-    }, SCREEN.secondChanceMs);
+    this.gesture.pressButton();
   }
 
   mouseDownScreen(x: number): void {
-    if (this.swiping) return;
-    this.mouseCoords = x;
-    this.isMouseDownScreen = true;
-    this.voiceVisualButton?.classList.remove('visible');
+    this.gesture.pressScreen(x);
   }
 
   mouseMoveScreen(x: number): void {
-    if (this.swiping) return;
-    const d = this.app.platform.swipeClickDistance;
-    if (this.middleDownTimerEvent && this.swipeTrans < -d) {
-      clearTimeout(this.middleDownTimerEvent);
-      this.middleDownTimerEvent = null;
-      log('click cancelled cause of movement');
-    }
-    if (!this.isMouseDownScreen) return;
-    const delta = x - (this.mouseCoords ?? x);
-    if (delta > 0 || (delta < 0 && this.swipeEnabled)) this.swipeTrans += delta;
-    this.mouseCoords = x;
-    if (this.swipeTrans > 0) {
-      this.swipeTrans = 0;
-      this.setButtonLeft(0);
-    } else {
-      this.setButtonLeft(this.swipeTrans);
-    }
+    this.gesture.move(x);
   }
 
   mouseUpButton(): void {
-    this.setFill(this.middleButton, this.baseColor);
-    if (this.swiping) return;
-    log('button up');
-    this.app.actState?.buttonUp();
+    this.gesture.releaseButton();
   }
 
   mouseUpScreen(): void {
-    if (!this.isMouseDownScreen) {
-      this.buttonHeld = false;
-      this.swipeTrans = 0;
-      return;
-    }
-    if (this.middleDownTimerForSureEvent) clearTimeout(this.middleDownTimerForSureEvent);
-    this.middleDownTimerForSureEvent = null;
-    if (this.middleDownTimerEvent) {
-      clearTimeout(this.middleDownTimerEvent);
-      this.middleDownTimerEvent = null;
-      log('called mousedown at mouseup');
-      this.app.actState?.buttonDown();
-      this.swipeTrans = 0;
-    }
-    this.isMouseDownScreen = false;
-    this.buttonHeld = false;
-    if (this.swipeTrans < -SCREEN.swipeThreshold * this.screenWidth) {
-      this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
-    } else {
-      this.setButtonLeft(0);
-      if (this.soundplaying) this.displayVoiceVisuals(true);
-    }
-    this.swipeTrans = 0;
+    this.gesture.releaseScreen();
   }
 
   mouseDownBubble(): void {
-    if (this.bubbleVisible) this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
+    this.gesture.pressBadge(this.bubbleVisible);
   }
 
   /** A touchpad's horizontal gesture, mouse builds only. */
   wheelScreen(deltaX: number): void {
-    if (this.swipeEnabled && deltaX > SCREEN.touchpadSwipeDelta) {
-      this.swipeButtonLeftFunc(() => this.displayVoiceVisuals(true));
-    }
+    this.gesture.wheel(deltaX);
   }
 
-  /**
-   * Carries the button out to the left and brings it back from the right. Each step's timer is armed
-   * by the step before it: 0, 500, 501 (`swiped`), 520, 540, 940 (input again), 1040 ms (completion).
-   */
+  /** Carries the button out to the left and brings it back from the right; `swiped` comes on the way. */
   swipeButtonLeftFunc(completion?: () => void): void {
     if (this.swiping) return;
     this.setFill(this.middleButton, this.baseColor);
     this.swiping = true;
     this.cancelVoiceVisual();
-    const out = -(this.screenWidth / 2 + this.buttonWidth);
-    const into = this.screenWidth;
+    const offsets: Record<SwipeOffset, number> = {
+      out: -(this.screenWidth / 2 + this.buttonWidth),
+      in: this.screenWidth,
+      rest: 0,
+    };
     const button = this.middleButton;
-    this.setButtonTransition(SCREEN.slide);
-    this.setButtonLeft(out);
-    setTimeout(() => {
-      this.setButtonTransition('none');
-      button?.classList.add('hidden');
-      setTimeout(() => this.swiped(), 1);
-      setTimeout(() => {
-        this.setButtonLeft(into);
-        button?.classList.remove('hidden');
-        setTimeout(() => {
-          this.setButtonTransition(SCREEN.slide);
-          this.setButtonLeft(0);
-          setTimeout(() => {
-            this.swiping = false;
-          }, 400);
-          setTimeout(() => {
-            this.setButtonTransition('none');
-            completion?.();
-          }, 500);
-        }, 20);
-      }, 20);
-    }, 500);
+    playSwipe({
+      setTransition: (transition) => this.setButtonTransition(transition),
+      setOffset: (offset) => this.setButtonLeft(offsets[offset]),
+      setHidden: (hidden) => button?.classList.toggle('hidden', hidden),
+      reached: (step) => {
+        if (step === 'swiped') this.swiped();
+        else if (step === 'inputAgain') this.swiping = false;
+        else if (step === 'done') completion?.();
+      },
+    });
   }
 
   swiped(): void {

@@ -1,8 +1,7 @@
 import type { AppContract, AppOptions, MainScreenContract } from '../contracts';
-import { loadStateClass } from '../lib/registry';
-import { CATCH_ALL, HashRouter } from '../lib/router';
 import { Utils } from '../utils';
 import { inkFor } from './contrast';
+import { followHistoryNavigation } from './historyNavigation';
 import { isShippedIcon } from './icons';
 import { setMarkup } from './markup';
 import { isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
@@ -238,24 +237,12 @@ export class MainScreen implements MainScreenContract {
     }
   }
 
+  /** A step through the page history puts the start look back at once, then shows the splash screen. */
   bindBrowserNavigation(): void {
-    const router = new HashRouter(window);
-    router.onHistoryNavigation(() => {
+    followHistoryNavigation(this.app, () => {
       document.body.classList.add('startScreen');
       this.setFill(this.middleButton, SCREEN.initialColor);
-      this.showSplash();
     });
-    router.route(CATCH_ALL, (fragment) => {
-      if (fragment === 'app') this.showSplash();
-    });
-    // Reports the current fragment once.
-    router.start();
-  }
-
-  private showSplash(): void {
-    loadStateClass(this.app.modules, 'states/splash', (SplashState) =>
-      this.app.setState(new SplashState({ app: this.app })),
-    );
   }
 
   private lookUpElements(): void {

@@ -1,5 +1,6 @@
 import { loadRealtimeClient, type RealtimeConnect } from '../realtimeClient';
-import { LivePublisher, LiveSession } from './session';
+import { LivePublisher } from './livePublisher';
+import { LiveSession } from './liveSession';
 import type { LiveClientHandle, LiveClientOptions, LiveCompletion, PublisherProperties } from './types';
 
 /** The entry to the live audio layer: makes sessions and microphone publishers. */

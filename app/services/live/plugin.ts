@@ -1,5 +1,7 @@
 import type { LiveClient } from './liveClient';
-import { LivePublisher, type LiveSession, type LiveSubscriber } from './session';
+import { LivePublisher } from './livePublisher';
+import type { LiveSession } from './liveSession';
+import type { LiveSubscriber } from './liveSubscriber';
 import type { LiveCompletion, LiveStream } from './types';
 
 /**

@@ -1,8 +1,10 @@
 import { MobileLiveRecorder } from '../../../app/recorders/live/mobile';
 import { WebLiveRecorder } from '../../../app/recorders/live/web';
 import { LiveClient } from '../../../app/services/live/liveClient';
+import type { LivePublisher } from '../../../app/services/live/livePublisher';
+import type { LiveSession } from '../../../app/services/live/liveSession';
+import type { LiveSubscriber } from '../../../app/services/live/liveSubscriber';
 import { LivePlugin, LivePluginSession } from '../../../app/services/live/plugin';
-import type { LivePublisher, LiveSession, LiveSubscriber } from '../../../app/services/live/session';
 import type { LiveFailure } from '../../../app/services/live/types';
 
 /**

@@ -64,8 +64,23 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
   /** The backend service, once `initParse` has loaded and initialised it. */
   backend: BackendService | null = null;
 
-  private backendLoading = false;
-  private backendWaiting: ((backend: BackendService) => void)[] = [];
+  /** Loaded at the first `initParse`; `whenBackend` users wait for it, through a failed load too. */
+  private readonly backendService = new MadeOnce<BackendService>((done, failed) =>
+    this.modules.load(
+      'services/backend',
+      (Backend) => {
+        const { parseAppId, parseClientKey, parseServerURL } = this.settings;
+        const backend = new Backend(this.platform?.pushFacility?.() ?? null);
+        backend.initialize(parseAppId, parseClientKey, parseServerURL);
+        this.backend = backend;
+        done(backend);
+      },
+      (error) => {
+        failed();
+        console.log(`backend service not loaded: ${error.message}`);
+      },
+    ),
+  );
   private readonly mainScreen = new MadeOnce<MainScreenContract>((done, failed) =>
     this.modules.load(
       'ui/mainscreen',
@@ -79,9 +94,22 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       },
     ),
   );
-  private accountReady = false;
-  private accountLoading = false;
-  private accountWaiting: (() => void)[] = [];
+  /** Made once its backend user is available; there is only ever one account. */
+  private readonly readyAccount = new MadeOnce<AccountContract>((done, failed) =>
+    // The account logs in through the backend service, so it is built only once that is there.
+    this.whenBackend(() =>
+      this.modules.load(
+        'models/account',
+        (Account) => {
+          this.account = new Account({ app: this }, () => this.accountIsReady(done));
+        },
+        (error) => {
+          failed();
+          console.log(`account not loaded: ${error.message}`);
+        },
+      ),
+    ),
+  );
   private readonly channel = new MadeOnce<ChannelContract>((done, failed) =>
     this.modules.load(
       'socket',
@@ -177,35 +205,18 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
    */
   initParse(): void {
     this.parseInitialized = true;
-    const { parseAppId, parseClientKey, parseServerURL } = this.settings;
     if (this.backend) {
+      const { parseAppId, parseClientKey, parseServerURL } = this.settings;
       this.backend.initialize(parseAppId, parseClientKey, parseServerURL);
       return;
     }
-    if (this.backendLoading) return;
-    this.backendLoading = true;
-    this.modules.load(
-      'services/backend',
-      (Backend) => {
-        this.backendLoading = false;
-        const backend = new Backend(this.platform?.pushFacility?.() ?? null);
-        backend.initialize(parseAppId, parseClientKey, parseServerURL);
-        this.backend = backend;
-        const waiting = this.backendWaiting;
-        this.backendWaiting = [];
-        for (const use of waiting) use(this.backend);
-      },
-      (error) => {
-        this.backendLoading = false;
-        console.log(`backend service not loaded: ${error.message}`);
-      },
-    );
+    this.backendService.start();
   }
 
   /** Runs `use` with the initialised backend service: at once when it is loaded, otherwise once it is. */
   whenBackend(use: (backend: BackendService) => void): void {
     if (this.backend) use(this.backend);
-    else this.backendWaiting.push(use);
+    else this.backendService.whenMade(use);
   }
 
   /**
@@ -213,43 +224,21 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
    * installation. There is only ever one account; calls made while it is still logging in wait for it.
    */
   initUser(completion: (isNew: boolean) => void): void {
-    const report = () => {
+    // The report waits through a failed load of the account too: a later call loads it again.
+    this.readyAccount.whenMade(() => {
       this.platform.registerInstallation();
       completion(this.account?.firstTime === true);
-    };
-    if (this.accountReady) {
-      report();
-      return;
-    }
-    this.accountWaiting.push(report);
-    if (this.account || this.accountLoading) return;
-    this.accountLoading = true;
-    // The account logs in through the backend service, so it is built only once that is there.
-    this.whenBackend(() =>
-      this.modules.load(
-        'models/account',
-        (Account) => {
-          this.account = new Account({ app: this }, () => this.accountIsReady());
-          this.accountLoading = false;
-        },
-        (error) => {
-          this.accountLoading = false;
-          console.log(`account not loaded: ${error.message}`);
-        },
-      ),
-    );
+    });
+    this.readyAccount.start();
   }
 
-  private accountIsReady(): void {
+  private accountIsReady(done: (account: AccountContract) => void): void {
     // An account that reports from inside its own construction is not assigned yet.
     if (!this.account) {
-      queueMicrotask(() => this.accountIsReady());
+      queueMicrotask(() => this.accountIsReady(done));
       return;
     }
-    this.accountReady = true;
-    const waiting = this.accountWaiting;
-    this.accountWaiting = [];
-    for (const report of waiting) report();
+    done(this.account);
   }
 
   /** Constructs the channel once; every call reaches its `connect`. */

@@ -19,3 +19,24 @@ describe('MadeOnce', () => {
     expect(makings).toHaveLength(2);
   });
 });
+
+describe('MadeOnce.whenMade', () => {
+  it('waits without making, in order with the callers of use, and through a failed making', () => {
+    const makings: { done: (v: string) => void; failed: () => void }[] = [];
+    const once = new MadeOnce<string>((done, failed) => makings.push({ done, failed }));
+    const got: string[] = [];
+    once.whenMade((v) => got.push(`a ${v}`));
+    expect(makings).toHaveLength(0);
+    once.use((v) => got.push(`b ${v}`));
+    once.start(); // a making runs: no second one
+    expect(makings).toHaveLength(1);
+    makings[0].failed();
+    once.start();
+    once.whenMade((v) => got.push(`c ${v}`));
+    makings[1].done('x');
+    once.whenMade((v) => got.push(`d ${v}`));
+    once.start();
+    expect(got).toEqual(['a x', 'c x', 'd x']);
+    expect(makings).toHaveLength(2);
+  });
+});

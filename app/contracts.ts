@@ -200,7 +200,7 @@ export interface AccountUserContract {
   getSessionToken(): string | undefined;
 }
 
-/** The anonymous account (module `models/account`, class `Account`). */
+/** The anonymous account (module `models/account`, class `AccountModel`). */
 export interface AccountContract {
   /** True when the account was created by signing up during this run. */
   readonly firstTime: boolean;

@@ -21,7 +21,7 @@ export const serviceModules: ModuleLoaders<AppModules> = {
   'platforms/android': () => import('./platforms/android').then((m) => m.AndroidPlatform),
   'ui/mainscreen': () => import('./ui/mainscreen').then((m) => m.MainScreen),
   socket: () => import('./socket').then((m) => m.Socket),
-  'models/account': () => import('./models/account').then((m) => m.Account),
+  'models/account': () => import('./models/account').then((m) => m.AccountModel),
 };
 
 /**

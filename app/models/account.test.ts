@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialStore } from '../services/credentials';
 import { type CookieJar, Utils } from '../utils';
-import { Account, type AccountBackend, type AccountStorage, type AccountUser } from './account';
+import { type AccountBackend, AccountModel, type AccountStorage, type AccountUser } from './account';
 
 class MapStorage implements AccountStorage {
   readonly map = new Map<string, string>();
@@ -82,7 +82,7 @@ const names = ['Name1abc', 'Pass2xyz', 'Other3', 'Other4'];
 function start(storage: MapStorage, credentials: MemoryCredentialStore, backend: FakeBackend) {
   const completion = vi.fn();
   let n = 0;
-  const account = new Account({
+  const account = new AccountModel({
     app: {},
     userAvailableCallback: completion,
     backend,
@@ -99,7 +99,7 @@ function start(storage: MapStorage, credentials: MemoryCredentialStore, backend:
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
-describe('Account', () => {
+describe('AccountModel', () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -266,7 +266,7 @@ describe('Account', () => {
     };
     try {
       const first = vi.fn();
-      new Account({ app: {}, backend, credentials, helpers }, first);
+      new AccountModel({ app: {}, backend, credentials, helpers }, first);
       await vi.waitFor(() => expect(first).toHaveBeenCalled());
       expect(cookies.get('userId')).toBe('id1');
 
@@ -274,7 +274,7 @@ describe('Account', () => {
       cookies = new Map(cookies);
       delete (globalThis as { localStorage?: unknown }).localStorage;
       const second = vi.fn();
-      const again = new Account({ app: {}, backend, credentials, helpers }, second);
+      const again = new AccountModel({ app: {}, backend, credentials, helpers }, second);
       await vi.waitFor(() => expect(second).toHaveBeenCalled());
       expect(again.firstTime).toBe(false);
       expect(backend.signUps).toHaveLength(1);

@@ -93,7 +93,7 @@ const LEGACY_KEYS: [key: string, entry: CredentialEntry][] = [
  * The anonymous account: signs up with a random name, password and colour the first time, and logs in
  * silently with the stored credentials at every later start.
  */
-export class Account implements AccountContract {
+export class AccountModel implements AccountContract {
   readonly app: AccountHost;
   userAvailableCallback: (() => void) | undefined;
   parseUser: AccountUser | null = null;

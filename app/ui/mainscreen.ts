@@ -5,6 +5,7 @@ import { followHistoryNavigation } from './historyNavigation';
 import { isShippedIcon } from './icons';
 import { setMarkup } from './markup';
 import { isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
+import { bindScreenEvents, delegateButtonEvents } from './pointerInput';
 import { type GestureHost, PressGesture } from './pressGesture';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
 import { playSwipe, type SwipeOffset } from './swipeTimeline';
@@ -49,11 +50,6 @@ export function shadesOf(color: string): {
 
 function log(...parts: unknown[]): void {
   console.log(...parts);
-}
-
-/** A second finger on the screen is not a second press. */
-function isPrimaryPointer(event: Event): boolean {
-  return typeof PointerEvent !== 'function' || !(event instanceof PointerEvent) || event.isPrimary;
 }
 
 /**
@@ -163,78 +159,15 @@ export class MainScreen implements MainScreenContract {
     };
   }
 
-  /**
-   * The mouse builds take every pointer (mouse, touch, pen) through Pointer Events where the browser
-   * has them, so a phone's own browser can swipe the web build; the phone builds keep touch events.
-   */
-  private get usesPointerEvents(): boolean {
-    return this.app.platform.mouseDownEventName === 'mousedown' && typeof window.PointerEvent === 'function';
-  }
-
-  /** The event names a press and a release arrive under. */
-  private get pressEvents(): { down: string; up: string[] } {
-    const platform = this.app.platform;
-    // A cancelled touch ends the press as a release does, or a recording it started runs to its limit.
-    if (this.usesPointerEvents) return { down: 'pointerdown', up: ['pointerup', 'pointercancel'] };
-    return { down: platform.mouseDownEventName, up: [platform.mouseUpEventName] };
-  }
-
   /** Button and badge handlers, delegated from the root; registered first, so they run before the screen's. */
   private delegateEvents(): void {
-    const root = this.el;
-    if (!root) return;
-    const { down, up } = this.pressEvents;
-    root.addEventListener(down, (event) => {
-      if (!isPrimaryPointer(event)) return;
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('#middleButton')) this.mouseDownButton();
-      else if (target?.closest('.bubble')) this.mouseDownBubble();
-    });
-    for (const name of up) {
-      root.addEventListener(name, (event) => {
-        if (!isPrimaryPointer(event)) return;
-        const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('#middleButton')) this.mouseUpButton();
-      });
-    }
+    if (!this.el) return;
+    const down = delegateButtonEvents(this.el, this.app.platform, this);
     log(`redist events ${down}`);
   }
 
   bindMouseScreenEvents(): void {
-    const root = this.el;
-    if (!root) return;
-    if (this.usesPointerEvents) {
-      const { down, up } = this.pressEvents;
-      const onPrimary = (handle: (event: PointerEvent) => void) => (event: Event) => {
-        if (event instanceof PointerEvent && event.isPrimary) handle(event);
-      };
-      root.addEventListener(
-        down,
-        onPrimary((event) => this.mouseDownScreen(event.pageX)),
-      );
-      root.addEventListener(
-        'pointermove',
-        onPrimary((event) => this.mouseMoveScreen(event.pageX)),
-      );
-      for (const name of up)
-        root.addEventListener(
-          name,
-          onPrimary(() => this.mouseUpScreen()),
-        );
-      // The standard wheel event; a positive horizontal delta is a touchpad swipe to the left.
-      document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
-    } else if (this.app.platform.mouseDownEventName === 'mousedown') {
-      root.addEventListener('mousedown', (event) => this.mouseDownScreen(event.pageX));
-      root.addEventListener('mousemove', (event) => this.mouseMoveScreen(event.pageX));
-      root.addEventListener('mouseup', () => this.mouseUpScreen());
-      document.body.addEventListener('wheel', (event) => this.wheelScreen(event.deltaX), { passive: true });
-    } else {
-      const firstX = (event: TouchEvent): number =>
-        (event.targetTouches?.[0] ?? event.touches?.[0] ?? event.changedTouches?.[0])?.pageX ?? 0;
-      root.addEventListener('touchstart', (event) => this.mouseDownScreen(firstX(event)), { passive: true });
-      root.addEventListener('touchmove', (event) => this.mouseMoveScreen(firstX(event)), { passive: true });
-      root.addEventListener('touchend', () => this.mouseUpScreen());
-    }
+    if (this.el) bindScreenEvents(this.el, this.app.platform, this);
   }
 
   /** A step through the page history puts the start look back at once, then shows the splash screen. */

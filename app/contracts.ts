@@ -9,9 +9,8 @@ import type {
   ClientMessageName,
   ClientPayloads,
   LiveTalkCredentials,
-  ServerMessageName,
+  ServerMessageArgs,
   ServerNotice,
-  ServerPayloads,
 } from '../protocol/messages';
 import type { ModuleRegistry } from './lib/registry';
 import type { BackendService } from './services/backend';
@@ -30,11 +29,12 @@ export interface ControllerAttributes {
   liveTalkInit?: string;
 }
 
-/** The messages offered to the current state, each with its own payload, so a `switch` on the name narrows it. */
-export type BoundServerMessageName = Exclude<ServerMessageName, 'init'>;
-export type SocketMessageArgs = {
-  [N in BoundServerMessageName]: [name: N, payload: ServerPayloads[N]];
-}[BoundServerMessageName];
+/**
+ * The messages offered to the current state, each with its own payload as the channel checked it,
+ * so a `switch` on the name narrows it.
+ */
+export type { BoundServerMessageName } from '../protocol/messages';
+export type SocketMessageArgs = ServerMessageArgs;
 
 /** What a screen state shows and how it may be left: the attributes the main screen reads. */
 export interface ScreenAttributes {

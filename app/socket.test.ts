@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountUserContract, AppContract, PlatformContract, SocketMessageArgs } from './contracts';
 import type { RatingPrompt } from './services/native/facilities';
 import { readSettings } from './settings';
-import { type ChannelHost, type IoFactory, Socket } from './socket';
+import { type ChannelHost, type IoFactory, readServerMessage, Socket } from './socket';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
 
 interface Harness {
@@ -204,6 +204,26 @@ describe('Socket against a real Socket.IO server', () => {
     expect(state.seen.map(([name]) => name)).toEqual(['freshTokens', 'friendToken', 'walkieTalkieOver']);
   });
 
+  it('drops a payload that does not read, with a console line, and offers the next one', async () => {
+    const state = fakeState(true);
+    const socket = channel(makeHost({ url: harness.url, state }));
+    await new Promise<void>((resolve) => socket.connect(resolve));
+    const server = harness.connections[0];
+    server.emit('userBusy', { tokenId: 5 });
+    server.emit('serverInfo', { title: 'x', icon: '<img src=x>' });
+    server.emit('freshTokens', {
+      tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }, { vox: 1 }],
+    });
+    await until(() => state.seen.length === 1);
+    expect(state.seen[0]).toEqual([
+      'freshTokens',
+      { tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }] },
+    ]);
+    expect(log).toHaveBeenCalledWith('dropped a malformed userBusy', { tokenId: 5 });
+    expect(log).toHaveBeenCalledWith('dropped a malformed serverInfo', { title: 'x', icon: '<img src=x>' });
+    expect(log).toHaveBeenCalledWith('skipped a malformed quib', { vox: 1 });
+  });
+
   it('sends through the connection, and drops with a console line before one exists', async () => {
     const socket = channel(makeHost({ url: harness.url }));
     socket.send('getFreshTokens', {});
@@ -215,6 +235,12 @@ describe('Socket against a real Socket.IO server', () => {
   });
 });
 
+/** What the channel does with a message no state took: reads it, then hands it to its own handler. */
+function fallBack(socket: Socket, name: string, payload: unknown): void {
+  const message = readServerMessage(name, payload);
+  if (message) socket.handleSocketMessage(...message);
+}
+
 describe('the default handler', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -223,7 +249,7 @@ describe('the default handler', () => {
 
   it('hands "serverInfo" to the controller with the six notice fields and nothing else', () => {
     const host = makeHost();
-    new Socket({ app: host }).handleSocketMessage('serverInfo', {
+    fallBack(new Socket({ app: host }), 'serverInfo', {
       title: 'Hello',
       text: 'news',
       icon: 'info',
@@ -245,7 +271,7 @@ describe('the default handler', () => {
 
   it('reads a notice without "backEnabled" as not leavable by a swipe, and absent texts as empty', () => {
     const host = makeHost();
-    new Socket({ app: host }).handleSocketMessage('serverInfo', { icon: 'times' });
+    fallBack(new Socket({ app: host }), 'serverInfo', { icon: 'times' });
     expect(vi.mocked(host.showServerMessage).mock.calls[0][0]).toMatchObject({
       title: '',
       text: '',
@@ -256,13 +282,13 @@ describe('the default handler', () => {
 
   it('asks the phone rating prompt with the store links, and does nothing without one', () => {
     const prompt = vi.fn();
-    new Socket({ app: makeHost({ prompt: { prompt } }) }).handleSocketMessage('rateRequest', {});
+    fallBack(new Socket({ app: makeHost({ prompt: { prompt } }) }), 'rateRequest', {});
     expect(prompt).toHaveBeenCalledWith({
       language: 'en',
       iosStoreLink: '123456',
       androidStoreLink: 'market://details?id=org.example.quib',
     });
-    expect(() => new Socket({ app: makeHost() }).handleSocketMessage('rateRequest', {})).not.toThrow();
+    expect(() => fallBack(new Socket({ app: makeHost() }), 'rateRequest', {})).not.toThrow();
   });
 
   it('ignores a message it does not know, silently', async () => {
@@ -270,7 +296,7 @@ describe('the default handler', () => {
     const socket = new Socket({ app: host });
     const log = vi.mocked(console.log);
     log.mockClear();
-    socket.handleSocketMessage('friendToken', {});
+    fallBack(socket, 'friendToken', {});
     await new Promise((r) => setTimeout(r, 10));
     expect(log).not.toHaveBeenCalled();
     expect(host.showServerMessage).not.toHaveBeenCalled();

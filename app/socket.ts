@@ -1,16 +1,23 @@
-import type { Socket as IoConnection, ManagerOptions } from 'socket.io-client';
+import type { Socket as IoSocket, ManagerOptions } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events';
 import {
   BOUND_SERVER_MESSAGES,
   ClientMessage,
+  type ClientMessageName,
+  type ClientPayloads,
   type LoginPayload,
   ServerMessage,
-  type ServerNotice,
+  type ServerMessageArgs,
 } from '../protocol/messages';
-import type { AppContract, SocketMessageArgs } from './contracts';
+import { boundServerMessageSchema } from '../protocol/schemas';
+import type { AppContract } from './contracts';
 import { loadRealtimeClient, type RealtimeConnect } from './services/realtimeClient';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
 export type IoFactory = RealtimeConnect;
+
+/** The realtime connection to the message server, typed by the message catalogue. */
+export type IoConnection = IoSocket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
  * Reconnection after a lost connection (a server restart looks just like one): 1 s, doubling up to
@@ -89,7 +96,7 @@ export class Socket {
         this.opening = null;
         // A base URL with a path is the server's mount point, not a Socket.IO namespace.
         const base = new URL(server);
-        const socket = io(base.origin, {
+        const socket: IoConnection = io(base.origin, {
           path: `${base.pathname.replace(/\/+$/, '')}/socket.io`,
           ...RECONNECTION,
           // WebSocket first: a server of several processes keeps a connection on one of them only so;
@@ -130,22 +137,24 @@ export class Socket {
     for (const name of BOUND_SERVER_MESSAGES) {
       socket.on(name, (payload: unknown) => {
         console.log('message');
-        this.dispatch(name, payload);
+        const message = readServerMessage(name, payload);
+        if (message) this.dispatch(message);
       });
     }
   }
 
-  private dispatch(name: string, payload: unknown): void {
-    console.log(`root messageHandler got msg to deliver ${name}`);
+  private dispatch(message: ServerMessageArgs): void {
+    console.log(`root messageHandler got msg to deliver ${message[0]}`);
     const state = this.app.actState;
-    const taken = state?.socketMessage(...([name, payload] as SocketMessageArgs));
-    if (taken !== true) this.handleSocketMessage(name, payload);
+    const taken = state?.socketMessage(...message);
+    if (taken !== true) this.handleSocketMessage(...message);
   }
 
-  handleSocketMessage(name: string, payload: unknown): void {
+  handleSocketMessage(...[name, payload]: ServerMessageArgs): void {
     switch (name) {
       case ServerMessage.serverInfo: {
-        this.app.showServerMessage(readServerNotice(payload));
+        // Absent counts as false: a notice is not left by a swipe unless the server says so.
+        this.app.showServerMessage({ ...payload, backEnabled: payload.backEnabled === true });
         return;
       }
       case ServerMessage.rateRequest: {
@@ -163,30 +172,24 @@ export class Socket {
     }
   }
 
-  send(name: string, payload: object): void {
+  send<N extends ClientMessageName>(name: N, payload: ClientPayloads[N]): void {
     if (this.connection) {
-      this.connection.emit(name, payload);
+      // Socket.IO's typed emit cannot follow a payload whose type hangs on a generic name; the
+      // signature above holds the two together.
+      (this.connection.emit as (name: N, payload: ClientPayloads[N]) => IoConnection)(name, payload);
       return;
     }
     console.log(`error socket is null, sending msg ${name}`, payload);
   }
 }
 
-/** Takes the six fields of a notice; anything else the server sends is not passed on. */
-export function readServerNotice(payload: unknown): ServerNotice {
-  const record = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  // An absent text shows as empty rather than as the screen's defaults.
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const actionData = record.actionData;
-  return {
-    title: text(record.title),
-    text: text(record.text),
-    icon: text(record.icon),
-    action: typeof record.action === 'string' ? (record.action as ServerNotice['action']) : undefined,
-    actionData:
-      typeof actionData === 'string' || (actionData && typeof actionData === 'object')
-        ? (actionData as ServerNotice['actionData'])
-        : undefined,
-    backEnabled: record.backEnabled === true,
-  };
+/**
+ * A server message with its payload checked against the catalogue, or null: one that does not read
+ * is dropped and logged, so that no screen state acts on it.
+ */
+export function readServerMessage(name: string, payload: unknown): ServerMessageArgs | null {
+  const parsed = boundServerMessageSchema.safeParse([name, payload]);
+  if (parsed.success) return parsed.data;
+  console.log(`dropped a malformed ${name}`, payload);
+  return null;
 }

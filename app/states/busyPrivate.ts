@@ -2,7 +2,6 @@ import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState } from './mabbuquibbase';
 import { PublicQuibsState } from './publicQuibs';
-import { readQuibToken } from './quibTokens';
 
 /** The other side of the conversation is busy; any move opens a new public queue. */
 export class PrivateBusyState extends MabbuQuibBaseState {
@@ -27,13 +26,11 @@ export class PrivateBusyState extends MabbuQuibBaseState {
 
   override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
     if (name !== 'answerOnTokenRequest') return false;
-    const entry = readQuibToken(payload);
-    if (!entry) return false;
-    entry.isAnswerQuib = true;
+    const entry: QuibToken = { ...payload, isAnswerQuib: true };
     this.loadState('states/publicQuibs', (PublicQuibs) => {
       const queue = new PublicQuibs({ app: this.app });
       if (!(queue instanceof PublicQuibsState)) return;
-      queue.setQuibs([entry as QuibToken]);
+      queue.setQuibs([entry]);
       this.app.setState(queue, true);
     });
     return false;

@@ -2,7 +2,6 @@ import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { PublicQuibsState } from './publicQuibs';
-import { messageTokenId, readQuibToken } from './quibTokens';
 
 /** The author of the entry shown is busy; any move leads back into the queue it was opened from. */
 export class PublicBusyState extends MabbuQuibBaseState {
@@ -47,10 +46,9 @@ export class PublicBusyState extends MabbuQuibBaseState {
   override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
     switch (name) {
       case 'answerOnTokenRequest': {
-        const entry = readQuibToken(payload);
+        const entry: QuibToken = { ...payload, isAnswerQuib: true };
         const queue = this.queue;
-        if (!entry || !queue) return false;
-        entry.isAnswerQuib = true;
+        if (!queue) return false;
         const wasEmpty = queue.quibs.length === 0;
         queue.addQuib(entry);
         this.app.setState(queue, true);
@@ -64,8 +62,7 @@ export class PublicBusyState extends MabbuQuibBaseState {
         this.swiped();
         return true;
       case 'userBusy': {
-        const tokenId = messageTokenId(payload);
-        if (tokenId !== null) this.queue?.removeQuib(tokenId);
+        this.queue?.removeQuib(payload.tokenId);
         return false;
       }
       default:

@@ -3,7 +3,6 @@ import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState, type StateClass } from './mabbuquibbase';
 import { noConnectionNotice } from './notices';
 import { PublicQuibsState } from './publicQuibs';
-import { readQuibTokens } from './quibTokens';
 
 /** How long the screen waits for fresh quibs before the person is told. */
 export const LOADING_WATCHDOG_MS = 10_000;
@@ -58,7 +57,7 @@ export class LoadingState extends MabbuQuibBaseState {
   override socketMessage(...message: SocketMessageArgs): boolean {
     const [name, payload] = message;
     if (name === 'freshTokens') {
-      this.freshTokensArrived(readQuibTokens(payload));
+      this.freshTokensArrived(payload.tokens);
       return true;
     }
     if (this.heldForQueue && QUEUE_MESSAGES.has(name)) {

@@ -1,14 +1,8 @@
 import type { LiveTalkCredentials, QuibToken } from '../../protocol/messages';
+import { quibTokenSchema } from '../../protocol/schemas';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
-import {
-  durationSeconds,
-  messageTokenId,
-  readQuibToken,
-  readReply,
-  VOICE_MEDIA_TYPE,
-  voiceStoreUrl,
-} from './quibTokens';
+import { durationSeconds, VOICE_MEDIA_TYPE, voiceStoreUrl } from './quibTokens';
 import { TryAgainState } from './tryAgain';
 
 export interface PrivateQuibOptions extends StateOptions {
@@ -42,7 +36,8 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   override init(options: StateOptions): void {
     const given = options.answerOnQuib;
-    if (readQuibToken(given)) {
+    // The options record is loosely typed: the entry is checked as one from the server would be.
+    if (quibTokenSchema.safeParse(given).success) {
       this.answerOnQuib = given as QuibToken;
     } else {
       console.log('conversation without a quib');
@@ -153,20 +148,15 @@ export class PrivateQuibState extends MabbuQuibBaseState {
 
   override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
     switch (name) {
-      case 'convoToken': {
-        const reply = readReply(payload);
-        if (reply) this.answerDidArrive(reply);
+      case 'convoToken':
+        this.answerDidArrive(payload);
         return false;
-      }
-      case 'answerOnTokenRequest': {
-        const reply = readQuibToken(payload);
-        if (!reply || reply.tokenId !== this.tokenId) return false;
-        reply.isAnswerQuib = true;
-        this.answerDidArrive(reply);
+      case 'answerOnTokenRequest':
+        if (payload.tokenId !== this.tokenId) return false;
+        this.answerDidArrive(payload);
         return true;
-      }
       case 'userBusy':
-        if (messageTokenId(payload) === this.tokenId) this.otherSideBusy();
+        if (payload.tokenId === this.tokenId) this.otherSideBusy();
         return false;
       case 'initLiveTalk':
         this.initLiveTalk(payload);

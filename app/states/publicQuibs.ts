@@ -2,14 +2,7 @@ import type { QuibToken } from '../../protocol/messages';
 import type { SocketMessageArgs } from '../contracts';
 import { MabbuQuibBaseState } from './mabbuquibbase';
 import type { PrivateQuibState } from './privateQuib';
-import {
-  durationSeconds,
-  LONELY_CHANNEL,
-  messageTokenId,
-  readQuibToken,
-  VOICE_MEDIA_TYPE,
-  voiceStoreUrl,
-} from './quibTokens';
+import { durationSeconds, LONELY_CHANNEL, VOICE_MEDIA_TYPE, voiceStoreUrl } from './quibTokens';
 
 /**
  * The public queue: plays strangers' quibs one at a time. A swipe skips to the next entry, a press
@@ -160,19 +153,15 @@ export class PublicQuibsState extends MabbuQuibBaseState {
 
   override socketMessage(...[name, payload]: SocketMessageArgs): boolean {
     switch (name) {
-      case 'answerOnTokenRequest': {
-        const entry = readQuibToken(payload);
-        if (!entry) return true;
-        entry.isAnswerQuib = true;
-        this.addQuib(entry);
+      case 'answerOnTokenRequest':
+        this.addQuib({ ...payload, isAnswerQuib: true });
         return true;
-      }
       case 'newQuibArrived':
         this.swiped();
         return true;
       case 'userBusy': {
-        const tokenId = messageTokenId(payload);
-        if (tokenId === null || !this.hasQuibAtIndex()) return true;
+        const { tokenId } = payload;
+        if (!this.hasQuibAtIndex()) return true;
         const shown = this.quibs[this.actQuib] as QuibToken;
         if (shown.tokenId === tokenId) {
           if (this.removeQuib(tokenId)) this.openBusy();
@@ -182,10 +171,9 @@ export class PublicQuibsState extends MabbuQuibBaseState {
         return true;
       }
       case 'initLiveTalk': {
-        const tokenId = messageTokenId(payload);
-        if (tokenId === null || !this.hasQuibAtIndex()) return true;
+        if (!this.hasQuibAtIndex()) return true;
         const shown = this.quibs[this.actQuib] as QuibToken;
-        if (shown.tokenId !== tokenId) return true;
+        if (shown.tokenId !== payload.tokenId) return true;
         this.loadState('states/privateQuib', (PrivateQuib) => {
           const conversation = new PrivateQuib({ app: this.app, answerOnQuib: shown }) as PrivateQuibState;
           this.app.setState(conversation, true);

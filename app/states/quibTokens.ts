@@ -1,8 +1,7 @@
 /**
- * What the queue and the conversation screens share about the quibs the server hands them: reading a
- * `QuibToken` out of a message, the address its voice file is played from, and its duration.
+ * What the queue and the conversation screens share about the quibs the server hands them (which the
+ * channel has read against the catalogue): the address a voice file is played from, and its duration.
  */
-import type { QuibToken } from '../../protocol/messages';
 
 /** The push channel of people who wait on an empty queue for somebody to quib. */
 export const LONELY_CHANNEL = 'lonely';
@@ -27,51 +26,4 @@ export function durationSeconds(duration: unknown): number {
   if (typeof duration === 'number') return duration;
   if (typeof duration === 'string') return Number.parseFloat(duration);
   return Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The entry a message carries, or null when it has no usable id and voice URL. */
-export function readQuibToken(payload: unknown): QuibToken | null {
-  if (!isRecord(payload)) return null;
-  const { tokenId, vox, duration, color, isAnswerQuib } = payload;
-  if (typeof tokenId !== 'string' || typeof vox !== 'string') return null;
-  const token: QuibToken = {
-    tokenId,
-    vox,
-    duration: typeof duration === 'number' || typeof duration === 'string' ? duration : Number.NaN,
-  };
-  if (typeof color === 'string' && color !== '') token.color = color;
-  if (typeof isAnswerQuib === 'boolean') token.isAnswerQuib = isAnswerQuib;
-  return token;
-}
-
-/** A reply inside a conversation: only its voice file and duration are read, so it needs no id. */
-export function readReply(payload: unknown): Pick<QuibToken, 'vox' | 'duration'> | null {
-  if (!isRecord(payload) || typeof payload.vox !== 'string') return null;
-  const { duration } = payload;
-  return {
-    vox: payload.vox,
-    duration: typeof duration === 'number' || typeof duration === 'string' ? duration : Number.NaN,
-  };
-}
-
-/** The usable entries of a "freshTokens" list, in their order; anything else in the list is skipped. */
-export function readQuibTokens(payload: unknown): QuibToken[] {
-  const tokens = isRecord(payload) ? payload.tokens : undefined;
-  if (!Array.isArray(tokens)) return [];
-  const list: QuibToken[] = [];
-  for (const item of tokens) {
-    const token = readQuibToken(item);
-    if (token) list.push(token);
-    else console.log('skipped a malformed quib', item);
-  }
-  return list;
-}
-
-/** The "tokenId" a message names, or null. */
-export function messageTokenId(payload: unknown): string | null {
-  return isRecord(payload) && typeof payload.tokenId === 'string' ? payload.tokenId : null;
 }

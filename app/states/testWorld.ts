@@ -7,10 +7,11 @@
  */
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerMessageName } from '../../protocol/messages';
-import type { AppModules, AppRegistry, SocketMessageArgs, StateConstructor } from '../contracts';
+import type { AppModules, AppRegistry, StateConstructor } from '../contracts';
 import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from '../lib/registry';
 import { MabbuQuib } from '../mabbuquib';
 import { readSettings } from '../settings';
+import { readServerMessage } from '../socket';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { ServerMessageState } from './systemMessage';
 
@@ -290,8 +291,11 @@ export async function startWorld(): Promise<World> {
     sent,
     liveSetups,
     closeLiveConnection,
-    deliver: (name, payload) =>
-      app.actState?.socketMessage(...([name, payload] as SocketMessageArgs)) === true,
+    deliver: (name, payload) => {
+      // read as the channel reads it off the wire: a malformed message never reaches a state
+      const message = readServerMessage(name, payload);
+      return message !== null && app.actState?.socketMessage(...message) === true;
+    },
     step,
     async openByName(stateName) {
       const notice = new ServerMessageState({

@@ -3,15 +3,16 @@ import express from 'express';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import type { ServerNotice } from '../../protocol/messages';
-import { serverNoticeSchema } from '../../protocol/validators';
+import { noticeShape } from '../../protocol/schemas';
 
 export const ADMIN_NOTICE_PATH = '/admin/notice';
 export const ADMIN_BAN_PATH = '/admin/ban';
 export const ADMIN_UNBAN_PATH = '/admin/unban';
 export const ADMIN_WITHDRAW_PATH = '/admin/withdraw';
 
-const noticeRequestSchema = serverNoticeSchema
-  .extend({
+const noticeRequestSchema = z
+  .object({
+    ...noticeShape,
     userId: z
       .string()
       .regex(/^[A-Za-z0-9]{1,64}$/)

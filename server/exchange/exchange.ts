@@ -6,13 +6,15 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import type express from 'express';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { Server, type Socket } from 'socket.io';
-import type { ClientMessageName, ServerNotice, ServerPayloads } from '../../protocol/messages';
-import {
-  clientPayloadSchemas,
-  isClientMessageName,
-  type ValidClientPayloads,
-} from '../../protocol/validators';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/events';
+import type {
+  ClientMessageRecord,
+  ServerNotice,
+  ServerPayloads,
+  ValidClientPayloads,
+} from '../../protocol/messages';
+import { clientMessageSchema, isClientMessageName } from '../../protocol/schemas';
 import type { ClientAddress } from '../http/clientAddress';
 import { burstyLimiter, exhausted, type LimiterFactory, limiterFactory, take } from '../http/limits';
 import { originAllowed } from '../http/origins';
@@ -56,8 +58,26 @@ export interface AttachExchangeOptions {
   limiters?: LimiterFactory;
 }
 
+/** Messages between the processes of one exchange. */
+interface InterServerEvents {
+  [WAKE_WAITING]: () => void;
+}
+
+/** What a connection carries once logged in, for other handlers on the same server. */
+interface ExchangeSocketData {
+  userId?: string;
+}
+
+export type ExchangeServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  ExchangeSocketData
+>;
+type Socket = ServerSocket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, ExchangeSocketData>;
+
 export interface RunningExchange {
-  io: Server;
+  io: ExchangeServer;
   settings: ExchangeSettings;
   /** This process among the message servers sharing one store. */
   nodeId: string;
@@ -187,11 +207,14 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   });
 
   // Bound once the Socket.IO server exists; nothing is delivered before (no one is connected).
-  let io: Server | undefined;
+  let io: ExchangeServer | undefined;
   const metrics = options.metrics;
   const deliver = <K extends keyof ServerPayloads>(userId: string, event: K, payload: ServerPayloads[K]) => {
     metrics?.messagesOut.inc({ name: event });
-    io?.to(userRoom(userId)).emit(event, payload);
+    const room = io?.to(userRoom(userId));
+    // Socket.IO's typed emit cannot follow a payload whose type hangs on a generic event name; the
+    // signature above holds them together.
+    if (room) (room.emit as (event: K, payload: ServerPayloads[K]) => boolean)(event, payload);
   };
   // A user's connection is on this process or on another one: their own room tells which, and only
   // a change for a user held elsewhere goes through the adapter.
@@ -235,9 +258,14 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     if (adapter) io?.serverSideEmit(WAKE_WAITING);
     await wakeLocal();
   };
-  const send = <K extends keyof ServerPayloads>(socket: Socket, event: K, payload: ServerPayloads[K]) => {
-    metrics?.messagesOut.inc({ name: event });
-    (socket.emit as (name: string, data: unknown) => boolean)(event, payload);
+  // A connection of its own is told only a notice or to log in (again).
+  const tell = (socket: Socket, notice: ServerNotice) => {
+    metrics?.messagesOut.inc({ name: 'serverInfo' });
+    socket.emit('serverInfo', notice);
+  };
+  const askForLogin = (socket: Socket) => {
+    metrics?.messagesOut.inc({ name: 'init' });
+    socket.emit('init', {});
   };
   metrics?.gauge(
     'mabbuquib_connections',
@@ -283,46 +311,56 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     adapterClients.push(pub, sub);
     adapter = createAdapter(pub, sub, { key: 'mq:socket.io' });
   }
-  io = new Server(httpServer, {
-    serveClient: true,
-    maxHttpBufferSize: settings.maxPayloadBytes,
-    // Across several workers on one port only a WebSocket stays on one process (server/workers.ts).
-    ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
-    ...(adapter ? { adapter } : {}),
-    cors: { origin: origins },
-    // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike
-    allowRequest: (req, answer) => {
-      // No new realtime connections once the stop has begun: an app reconnects to the next server instead.
-      if (closing) {
-        answer('stopping', false);
-        return;
-      }
-      if (!originAllowed(req.headers.origin, origins)) {
-        drop(null, null, 'connection', 'foreign_origin', 'connection from a foreign origin refused', {
-          origin: req.headers.origin,
-        });
-        answer('origin not allowed', false);
-        return;
-      }
-      const address = clientAddress(req);
-      take(connections, address).then(
-        (ok) => {
-          if (!ok) {
-            // a refused attempt holds no place: give back what it took, or refusals would pile up
-            connections.reward(address, 1).catch(() => {});
-            drop(null, null, 'connection', 'too_many_connections', 'too many connections from one address', {
-              address,
-            });
-          }
-          answer(ok ? null : 'too many connections', ok);
-        },
-        (err: unknown) => {
-          logger.error({ err }, 'connection throttle failed');
-          answer('try again later', false);
-        },
-      );
+  io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, ExchangeSocketData>(
+    httpServer,
+    {
+      serveClient: true,
+      maxHttpBufferSize: settings.maxPayloadBytes,
+      // Across several workers on one port only a WebSocket stays on one process (server/workers.ts).
+      ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
+      ...(adapter ? { adapter } : {}),
+      cors: { origin: origins },
+      // a page of a foreign origin is refused before it has a connection, polling and WebSocket alike
+      allowRequest: (req, answer) => {
+        // No new realtime connections once the stop has begun: an app reconnects to the next server instead.
+        if (closing) {
+          answer('stopping', false);
+          return;
+        }
+        if (!originAllowed(req.headers.origin, origins)) {
+          drop(null, null, 'connection', 'foreign_origin', 'connection from a foreign origin refused', {
+            origin: req.headers.origin,
+          });
+          answer('origin not allowed', false);
+          return;
+        }
+        const address = clientAddress(req);
+        take(connections, address).then(
+          (ok) => {
+            if (!ok) {
+              // a refused attempt holds no place: give back what it took, or refusals would pile up
+              connections.reward(address, 1).catch(() => {});
+              drop(
+                null,
+                null,
+                'connection',
+                'too_many_connections',
+                'too many connections from one address',
+                {
+                  address,
+                },
+              );
+            }
+            answer(ok ? null : 'too many connections', ok);
+          },
+          (err: unknown) => {
+            logger.error({ err }, 'connection throttle failed');
+            answer('try again later', false);
+          },
+        );
+      },
     },
-  });
+  );
   const server = io;
   server.on(WAKE_WAITING, () => {
     wakeLocal().catch((err: unknown) => logger.error({ err }, 'waking the waiting users failed'));
@@ -361,7 +399,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   function checkVersion(socket: Socket, conn: ConnectionState, version: string | undefined): void {
     if (conn.versionChecked || version === undefined || !settings.minClientVersion) return;
     conn.versionChecked = true;
-    if (isOlderVersion(version, settings.minClientVersion)) send(socket, 'serverInfo', updateNotice);
+    if (isOlderVersion(version, settings.minClientVersion)) tell(socket, updateNotice);
   }
 
   /** Refuses a message or a connection: `reason` is its label in the metrics, `why` the log line. */
@@ -420,14 +458,14 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         metrics?.refused.inc({ reason: 'login_refused' });
         await take(failedLogins, address);
         refuseHeld(conn, socket);
-        send(socket, 'serverInfo', SIGNED_OUT_NOTICE);
+        tell(socket, SIGNED_OUT_NOTICE);
         return;
       }
       if (user.banned) {
         logger.warn({ userId: user.userId, socketId: socket.id }, 'login of a banned user refused');
         metrics?.refused.inc({ reason: 'banned' });
         refuseHeld(conn, socket);
-        send(socket, 'serverInfo', BANNED_NOTICE);
+        tell(socket, BANNED_NOTICE);
         return;
       }
       if (!socket.connected) return;
@@ -451,12 +489,12 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   function askToLogInAgain(socket: Socket, conn: ConnectionState): void {
     if (!socket.connected || conn.loginRetry) return;
     conn.uncheckedLogins += 1;
-    if (conn.uncheckedLogins === 1) send(socket, 'serverInfo', UNAVAILABLE_NOTICE);
+    if (conn.uncheckedLogins === 1) tell(socket, UNAVAILABLE_NOTICE);
     const wait = Math.min(LOGIN_RETRY_LAST_MS, LOGIN_RETRY_FIRST_MS * 2 ** (conn.uncheckedLogins - 1));
     conn.loginRetry = setTimeout(
       () => {
         conn.loginRetry = undefined;
-        if (socket.connected && !conn.userId) send(socket, 'init', {});
+        if (socket.connected && !conn.userId) askForLogin(socket);
       },
       wait * (0.5 + Math.random()),
     );
@@ -468,33 +506,30 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       drop(conn, socket, m.event, 'before_login', 'message before login refused');
   }
 
-  async function handle<K extends Exclude<ClientMessageName, 'login'>>(
+  async function handle(
     socket: Socket,
     conn: ConnectionState,
     userId: string,
-    event: K,
-    data: ValidClientPayloads[K],
+    message: Exclude<ClientMessageRecord, { name: 'login' }>,
   ): Promise<void> {
-    switch (event) {
+    switch (message.name) {
       case 'getFreshTokens':
         return exchange.getFreshTokens(userId);
-      case 'postToken': {
-        const p = data as ValidClientPayloads['postToken'];
-        checkVersion(socket, conn, p.version);
-        await exchange.postToken(userId, p);
+      case 'postToken':
+        checkVersion(socket, conn, message.payload.version);
+        await exchange.postToken(userId, message.payload);
         return;
-      }
       case 'answerOnToken':
-        await exchange.answerOnToken(userId, data as ValidClientPayloads['answerOnToken']);
+        await exchange.answerOnToken(userId, message.payload);
         return;
       case 'convoToken':
-        await exchange.convoToken(userId, data as ValidClientPayloads['convoToken']);
+        await exchange.convoToken(userId, message.payload);
         return;
       case 'cancelAnswer':
-        return exchange.cancelAnswer(userId, data as ValidClientPayloads['cancelAnswer']);
+        return exchange.cancelAnswer(userId, message.payload);
       case 'walkieTalkieOn':
       case 'walkieTalkieOver':
-        return exchange.walkieTalkie(userId, event);
+        return exchange.walkieTalkie(userId, message.name);
     }
   }
 
@@ -516,33 +551,32 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   function accept(
     socket: Socket,
     conn: ConnectionState,
-    event: ClientMessageName,
+    event: ClientMessageRecord['name'],
     payload: unknown,
     arrived: number,
   ): void {
-    const parsed = clientPayloadSchemas[event].safeParse(payload);
+    const parsed = clientMessageSchema.safeParse({ name: event, payload });
     if (!parsed.success) {
       drop(conn, socket, event, 'invalid', 'invalid payload dropped', {
-        issues: parsed.error.issues.slice(0, 5).map((i) => `${i.path.join('.')}: ${i.message}`),
+        // paths within the payload, as the sender wrote it
+        issues: parsed.error.issues.slice(0, 5).map((i) => `${i.path.slice(1).join('.')}: ${i.message}`),
       });
       return;
     }
     metrics?.messagesIn.inc({ name: event });
-    if (event === 'login') {
-      login(socket, conn, parsed.data as ValidClientPayloads['login']).catch((err) =>
-        logger.error({ err }, 'login failed'),
-      );
+    const message = parsed.data;
+    if (message.name === 'login') {
+      login(socket, conn, message.payload).catch((err) => logger.error({ err }, 'login failed'));
       return;
     }
-    const data = (parsed.data ?? {}) as ValidClientPayloads[typeof event];
     const run = (userId: string) => {
-      const claimed = (data as { userId?: string }).userId;
+      const claimed = 'userId' in message.payload ? message.payload.userId : undefined;
       if (claimed !== undefined && claimed !== userId) {
         drop(conn, socket, event, 'wrong_user', 'userId of another user refused', { claimedUserId: claimed });
         return;
       }
       conn.queue
-        .run(() => handle(socket, conn, userId, event, data))
+        .run(() => handle(socket, conn, userId, message))
         .then(() => metrics?.deliveryLatency.observe({ name: event }, (performance.now() - arrived) / 1000))
         .catch((err) => logger.error({ err, userId, event }, 'message handling failed'));
     };
@@ -596,7 +630,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         .run(() => exchange.disconnected(userId, socket.id))
         .catch((err) => logger.error({ err, userId }, 'disconnect handling failed'));
     });
-    send(socket, 'init', {});
+    askForLogin(socket);
   });
 
   mountAdminNotice(

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
-import type { QuibToken, ServerNotice, ServerPayloads } from '../../protocol/messages';
-import type { ValidClientPayloads } from '../../protocol/validators';
+import type { QuibToken, ServerNotice, ServerPayloads, ValidClientPayloads } from '../../protocol/messages';
 import type { ExchangeSettings } from './settings';
 import type { Conversation, ConversationSide, ExchangeStore, PoolQuib } from './store';
 import { StoreTransaction } from './transaction';

@@ -1,9 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { Namespace, Server } from 'socket.io';
-import { z } from 'zod';
 import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
-import { MAX_LIVE_TOKEN_LENGTH, verifyLiveToken } from './tokens';
+import {
+  type LiveClientToServerEvents,
+  type LiveServerToClientEvents,
+  liveHandshakeSchema,
+  signalSchema,
+  unpublishSchema,
+} from '../../protocol/live';
+import { verifyLiveToken } from './tokens';
 import { type LiveIceSettings, liveIceConfig, readLiveIceSettings } from './turn';
 
 /**
@@ -34,7 +40,7 @@ export interface LiveSignallingOptions {
 }
 
 export interface LiveSignalling {
-  namespace: Namespace;
+  namespace: Namespace<LiveClientToServerEvents, LiveServerToClientEvents>;
   /** live talk sessions with someone in them */
   sessionCount(): number;
   close(): Promise<void>;
@@ -50,40 +56,6 @@ export const LiveRefusal = {
   closed: 'live talk is closed',
 } as const;
 
-const id = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
-
-const handshakeSchema = z.object({
-  apiKey: z.string().min(1).max(200),
-  sessionId: z.string().min(1).max(200),
-  token: z.string().min(1).max(MAX_LIVE_TOKEN_LENGTH),
-});
-
-const unpublishSchema = z.object({ streamId: id });
-
-const signalSchema = z
-  .object({
-    streamId: id,
-    subscriberId: id,
-    description: z
-      .object({ type: z.enum(['offer', 'answer']), sdp: z.string().min(1).max(50_000) })
-      .strict()
-      .optional(),
-    candidate: z
-      .object({
-        candidate: z.string().max(2_000),
-        sdpMid: z.string().max(64).nullable().optional(),
-        sdpMLineIndex: z.number().int().min(0).max(64).nullable().optional(),
-        usernameFragment: z.string().max(256).nullable().optional(),
-      })
-      .strict()
-      .optional(),
-    bye: z.literal(true).optional(),
-  })
-  .strict()
-  .refine((s) => [s.description, s.candidate, s.bye].filter((v) => v !== undefined).length === 1, {
-    message: 'exactly one of description, candidate, bye',
-  });
-
 /** What a member's connection carries (also across processes, where the adapter copies it). */
 interface MemberData {
   sessionId: string;
@@ -92,6 +64,14 @@ interface MemberData {
   connectionId: string;
   streams: string[];
 }
+
+/** The "/live" namespace with its messages; members' data also crosses processes. */
+type LiveNamespace = Namespace<
+  LiveClientToServerEvents,
+  LiveServerToClientEvents,
+  Record<string, never>,
+  { live?: MemberData }
+>;
 
 function newId(): string {
   return randomBytes(12).toString('base64url');
@@ -139,7 +119,7 @@ export function attachLiveSignalling({
   onTalkLost,
 }: LiveSignallingOptions): LiveSignalling {
   const log = logger.child({ part: 'live' });
-  const nsp = io.of(LIVE_NAMESPACE);
+  const nsp: LiveNamespace = io.of(LIVE_NAMESPACE);
   let closed = false;
 
   /** The other members' connections of a session, on every process. */
@@ -150,7 +130,7 @@ export function attachLiveSignalling({
   nsp.use(async (socket, next) => {
     const refuse = (reason: string) => next(Object.assign(new Error(reason), { data: { reason } }));
     if (closed) return refuse(LiveRefusal.closed);
-    const hs = handshakeSchema.safeParse(socket.handshake.auth);
+    const hs = liveHandshakeSchema.safeParse(socket.handshake.auth);
     if (!hs.success) return refuse(LiveRefusal.badRequest);
     if (hs.data.apiKey !== apiKey) return refuse(LiveRefusal.apiKey);
     const claims = verifyLiveToken(secrets.liveTokenSecret, hs.data.token);

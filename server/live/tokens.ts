@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { MAX_LIVE_TOKEN_LENGTH } from '../../protocol/constants';
 
 /**
  * Live talk tokens: "<claims>.<mac>", both base64url. The claims are a JSON record of the session,
@@ -14,9 +15,6 @@ export interface LiveTokenClaims {
 export interface VerifiedLiveToken extends LiveTokenClaims {
   exp: number;
 }
-
-/** Longest token the signalling accepts; a real one is a few hundred characters. */
-export const MAX_LIVE_TOKEN_LENGTH = 2048;
 
 const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 

@@ -117,7 +117,12 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             // what the splash screen needs comes in one chunk, not in a request per module
-            groups: [{ name: 'start', test: startModules(platform) }],
+            groups: [
+              { name: 'start', test: startModules(platform) },
+              // the schemas of the wire and their library, which the channel and the live layer share,
+              // come in one chunk too: one more name in each list of a chunk's imports, not two
+              { name: 'wire', test: /\/node_modules\/zod\/|\/protocol\/(schemas|live)\.ts$/ },
+            ],
           },
         },
       },

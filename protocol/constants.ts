@@ -18,6 +18,3 @@ const STOP_SLACK_MS = 500;
 
 /** Longest quib the server accepts, in seconds: a whole recording plus the stop's slack. */
 export const MAX_QUIB_SECONDS = (RECORD_LIMIT_MS + STOP_SLACK_MS) / 1000;
-
-/** Longest live talk token either side accepts; a real one is a few hundred characters. */
-export const MAX_LIVE_TOKEN_LENGTH = 2048;

@@ -1,5 +1,4 @@
 import * as z from 'zod/mini';
-import { MAX_LIVE_TOKEN_LENGTH } from './constants';
 
 /**
  * The live talk signalling on the message server's "/live" namespace: the join, the stream
@@ -7,6 +6,9 @@ import { MAX_LIVE_TOKEN_LENGTH } from './constants';
  * session. Each message is described once here; the server checks what members send, the app
  * what the server relays.
  */
+
+/** Longest live talk token either side accepts; a real one is a few hundred characters. */
+export const MAX_LIVE_TOKEN_LENGTH = 2048;
 
 const id = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,128}$/));
 

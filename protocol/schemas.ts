@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
-import { MAX_LIVE_TOKEN_LENGTH, MAX_QUIB_SECONDS } from './constants';
+import { MAX_QUIB_SECONDS } from './constants';
+import { MAX_LIVE_TOKEN_LENGTH } from './live';
 
 /**
  * One schema per message of the exchange, in both directions; the payload types in

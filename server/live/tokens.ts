@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { MAX_LIVE_TOKEN_LENGTH } from '../../protocol/constants';
+import { MAX_LIVE_TOKEN_LENGTH } from '../../protocol/live';
 
 /**
  * Live talk tokens: "<claims>.<mac>", both base64url. The claims are a JSON record of the session,

@@ -11,6 +11,7 @@ import {
 } from '../protocol/messages';
 import { boundServerMessageSchema } from '../protocol/schemas';
 import type { AppContract } from './contracts';
+import { MadeOnce } from './lib/madeOnce';
 import { loadRealtimeClient, type RealtimeConnect } from './services/realtimeClient';
 
 /** The global `io` of the Socket.IO client script that the message server serves. */
@@ -62,7 +63,7 @@ export class Socket {
   readonly app: ChannelHost;
   /** The realtime connection, once the client script has opened it. */
   connection: IoConnection | null = null;
-  private opening: (() => void)[] | null = null;
+  private readonly opened = new MadeOnce<IoConnection>((done, failed) => this.open(done, failed));
   private readonly loadClient: (scriptUrl: string) => Promise<IoFactory>;
   private readonly server: string;
   private readonly iosStoreId: string;
@@ -83,17 +84,17 @@ export class Socket {
       completion?.();
       return;
     }
-    // A second call while the client is still loading shares the one connection being opened.
-    if (this.opening) {
-      if (completion) this.opening.push(completion);
-      return;
-    }
-    const opening: (() => void)[] = completion ? [completion] : [];
-    this.opening = opening;
+    // Calls while the client is still loading share the one connection being opened; a failed load
+    // forgets them (the caller's watchdog covers a completion that never comes) and the next call tries again.
+    if (!completion) this.opened.start();
+    // Runs at the first connection and again after every automatic reconnection.
+    else this.opened.use((socket) => socket.on('connect', completion));
+  }
+
+  private open(done: (socket: IoConnection) => void, failed: () => void): void {
     const server = this.server;
     this.loadClient(`${server}${this.app.settings.socketIoClientPath}`).then(
       (io) => {
-        this.opening = null;
         // A base URL with a path is the server's mount point, not a Socket.IO namespace.
         const base = new URL(server);
         const socket: IoConnection = io(base.origin, {
@@ -105,14 +106,12 @@ export class Socket {
           tryAllTransports: true,
         });
         this.connection = socket;
-        // Runs at the first connection and again after every automatic reconnection.
-        for (const done of opening) socket.on('connect', done);
         this.bindFunctions();
+        done(socket);
       },
       (error: unknown) => {
-        this.opening = null;
-        // The caller's watchdog covers a completion that never comes.
         console.log('could not load the realtime client', error);
+        failed();
       },
     );
   }

@@ -125,7 +125,14 @@ describe('Socket against a real Socket.IO server', () => {
     const socket = channel(makeHost({ url: harness.url, user: false }));
     const connected = new Promise<void>((resolve) => socket.connect(resolve));
     await connected;
-    await new Promise((r) => setTimeout(r, 50));
+    // Another "init"; a handler bound after the channel's own runs after it, so the message it sends
+    // reaches the server after any login the channel sent for either "init".
+    const probed = new Promise<void>((resolve) =>
+      harness.connections[0].once('getFreshTokens', () => resolve()),
+    );
+    socket.connection?.once('init', () => socket.connection?.emit('getFreshTokens', {}));
+    harness.connections[0].emit('init', {});
+    await probed;
     expect(harness.logins).toEqual([]);
   });
 
@@ -164,8 +171,10 @@ describe('Socket against a real Socket.IO server', () => {
     channels.push(flaky);
     const never = vi.fn();
     flaky.connect(never);
-    await until(() => attempts === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() =>
+      log.mock.calls.some(([line]: unknown[]) => line === 'could not load the realtime client'),
+    );
+    expect(attempts).toBe(1);
     expect(flaky.connection).toBeNull();
     expect(never).not.toHaveBeenCalled();
     const later = vi.fn();
@@ -297,8 +306,10 @@ describe('the default handler', () => {
     const log = vi.mocked(console.log);
     log.mockClear();
     fallBack(socket, 'friendToken', {});
-    await new Promise((r) => setTimeout(r, 10));
+    // A notice after it is shown: the unknown message left nothing pending in front of it.
+    fallBack(socket, 'serverInfo', { title: 'LATER', icon: 'info' });
+    await until(() => host.showServerMessage.mock.calls.length > 0);
     expect(log).not.toHaveBeenCalled();
-    expect(host.showServerMessage).not.toHaveBeenCalled();
+    expect(host.showServerMessage.mock.calls).toEqual([[expect.objectContaining({ title: 'LATER' })]]);
   });
 });

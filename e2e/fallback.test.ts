@@ -9,7 +9,7 @@ import { startTestStack, type TestStack } from '../server/testing/stack';
 import { toneWav } from './fixtures/wav/tone';
 import { FAKE_MEDIA_FLAGS, launchChromium } from './helpers/browser';
 import { chromiumExecutable } from './helpers/chromium';
-import { addToneMaker, buildInto, type Device, onboardDevice, openDevice, sleep } from './helpers/devices';
+import { addToneMaker, buildInto, type Device, onboardDevice, openDevice } from './helpers/devices';
 
 /**
  * The web build where the browser's own capture fails: the microphone refused, or no capture at all.
@@ -233,8 +233,16 @@ describe('the web build without its own capture', () => {
     async ({ setup, shows, log, liveTalk = false }) => {
       const device = await onboardDevice(await openWeb('fallback', setup), false);
       await device.waitFor(shows, 10_000);
-      // Nothing changes later: no recorder came, or the one that came stays.
-      await sleep(1_500);
+      // Nothing changes later: no recorder came, or the one that came stays. The chain has run to its
+      // end once the movie was asked for the microphone (it answers within that call); without a movie
+      // the "NO MIC" screen is where it ends.
+      if (setup.flash !== 'none' && !setup.blockCaptureModule) {
+        await device.page.waitForFunction(() =>
+          (
+            window as unknown as { __flash: { movies: { calls: { method: string }[] }[] } }
+          ).__flash.movies.some((movie) => movie.calls.some((call) => call.method === 'permit')),
+        );
+      }
       expect(await device.shown()).toMatchObject(shows);
       expect(await canLiveTalk(device)).toBe(liveTalk);
       if (log) expect(device.log.some((line) => log.test(line))).toBe(true);

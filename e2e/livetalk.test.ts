@@ -20,7 +20,7 @@ import {
   waitForInbound,
   watchLivePage,
 } from './helpers/liveTalk';
-import { delivered, HEARD, liveTurn, QUIET } from './helpers/liveTurn';
+import { delivered, deliveries, HEARD, liveTurn, QUIET } from './helpers/liveTurn';
 import { onboard, type Person } from './helpers/people';
 import { sleep } from './helpers/screenHarness';
 
@@ -136,10 +136,18 @@ describe('live talk between two people in Chromium on the real stack', () => {
       expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 1);
       expect(await a.stateName()).toBe('PrivateQuibState');
     });
-    // The late release changes nothing.
-    await sleep(300);
-    expect(await inboundLevel(b)).toBeLessThan(QUIET);
-    expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 1);
+    // The late release changes nothing. B's turn and then A's next one come after it: whatever the
+    // release sent reaches B before that turn's "walkieTalkieOn" (one connection, handled in order), and
+    // A's microphone stays shut until then (checked at the start of A's turn).
+    await liveTurn(b, a);
+    await liveTurn(a, b);
+    expect(deliveries(b, 'walkieTalkie').slice(-4)).toEqual([
+      'walkieTalkieOn',
+      'walkieTalkieOver',
+      'walkieTalkieOn',
+      'walkieTalkieOver',
+    ]);
+    expect(delivered(b, 'walkieTalkieOver')).toBe(overBefore + 2);
   }, 60_000);
 
   it('a refused live set-up keeps the screen in set-up, ignoring presses, until a later one completes', async () => {
@@ -166,11 +174,9 @@ describe('live talk between two people in Chromium on the real stack', () => {
     await b.waitFor({ text: 'push and hold to answer', title: 'LIVE QUIB' });
     expect(await liveSessionState(b)).toBe('connected');
     const onBefore = delivered(b, 'walkieTalkieOn');
+    const pressedAt = await pageNow(a);
     await a.hold(600);
-    await sleep(500);
     expect(await a.stateName()).toBe('PrivateQuibState');
-    expect(await a.shown()).toMatchObject({ text: 'starting conversation..' });
-    expect(delivered(b, 'walkieTalkieOn')).toBe(onBefore);
 
     // The next set-up replaces the failed session, and the talk goes on.
     const again = await newLiveCredentials(stack, [a, b]);
@@ -179,10 +185,17 @@ describe('live talk between two people in Chromium on the real stack', () => {
     await b.waitFor({ text: 'push and hold to answer' });
     for (const p of [a, b]) expect(await liveSessionState(p)).toBe('connected');
     await liveTurn(b, a);
-  }, 60_000);
+    // The ignored press showed nothing of a turn, and sent nothing: A's own turn now is the first B
+    // hears of, since what the press would have sent comes before it on A's connection.
+    expect(await textsShown(a, pressedAt)).not.toContain('quib now');
+    await liveTurn(a, b);
+    expect(delivered(b, 'walkieTalkieOn')).toBe(onBefore + 1);
+    await liveTurn(b, a);
+  }, 90_000);
 
   it('a swipe leaves the conversation and closes the live connection on both sides', async () => {
     await a.waitFor({ text: 'push and hold to answer' });
+    const onBeforeSwipe = delivered(a, 'walkieTalkieOn');
     await a.swipe();
     await a.waitForState('PublicQuibsState', 20_000);
     await b.waitFor({ text: 'too busy to quib', icon: 'fa fa-times' });
@@ -197,9 +210,14 @@ describe('live talk between two people in Chromium on the real stack', () => {
       expect(tracks.every((t) => t.state === 'ended')).toBe(true);
       expect(await liveViews(p)).toEqual([]);
     }
-    // Nothing comes in any more, and the partner's turn no longer reaches anyone.
-    await sleep(300);
+    // Nothing comes in any more, and the partner's press no longer reaches anyone: it takes B back to
+    // the public queue, after which A still has only its closed connections.
+    const connections = (await peerReports(a)).length;
+    await b.press();
+    await b.waitForState('PublicQuibsState', 20_000);
     expect(await inboundLevel(a)).toBe(-1);
+    expect(await peerReports(a)).toHaveLength(connections);
+    expect(delivered(a, 'walkieTalkieOn')).toBe(onBeforeSwipe);
   }, 60_000);
 });
 

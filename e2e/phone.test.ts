@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestStack } from '../server/testing/stack';
+import { pageNow, recordShown, shownSince } from './helpers/appPage';
 import {
   type BuildName,
   type Device,
   type DeviceStage,
   onboardDevice,
   STACK_TONE_HZ,
-  sleep,
   startDeviceStage,
 } from './helpers/devices';
 import { holdRequests } from './helpers/heldRequests';
@@ -138,9 +138,10 @@ describe.each([{ mode: 'ios' as const }, { mode: 'android' as const }])(
       });
       const userId = await phone.userId();
       expect(userId).not.toBe('');
-      // An unchosen colour: a tap does nothing.
+      // An unchosen colour: a tap does nothing. What the screen shows from here on is kept: the swipes
+      // after the tap still choose colours, and "MY QUIB" first comes after the press that keeps one.
+      await recordShown(phone.page);
       await phone.press();
-      await sleep(400);
       expect(await phone.stateName()).toBe('ChooseColorState');
 
       const colours: string[] = [];
@@ -157,8 +158,11 @@ describe.each([{ mode: 'ios' as const }, { mode: 'android' as const }])(
       }
       expect(colours[0]).toMatch(/^#[0-9a-f]{6}$/);
       expect(colours[1]).not.toBe(colours[0]);
+      const keptAt = await pageNow(phone);
       await phone.press();
       await phone.waitFor({ title: 'MY QUIB', text: 'hold button to record', icon: 'fa fa-microphone' });
+      const before = (await shownSince(phone)).filter((s) => s.at < keptAt);
+      expect(new Set(before.map((s) => s.title))).toEqual(new Set(['MY COLOR']));
       // The colour shown at the tap is the one saved.
       const saved = await fetch(`${stack.parse.serverURL}/users/${userId}`, {
         headers: { 'X-Parse-Application-Id': stack.parse.appId, 'X-Parse-Master-Key': stack.parse.masterKey },

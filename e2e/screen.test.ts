@@ -156,7 +156,8 @@ describe.each([
       });
     }
     await page.evaluate(() => document.fonts.ready);
-    await sleep(300);
+    // The look once its transitions have run out.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const look = await page.evaluate(
       (factor) => ({
         startScreen: document.body.classList.contains('startScreen'),

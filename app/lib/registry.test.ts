@@ -114,7 +114,7 @@ describe('loadStateClass', () => {
       );
     }
     expect(got).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(got.length + failed.length).toBe(3));
     expect(got).toEqual([RecordState]);
     expect(failed.sort()).toEqual(['not a state module states/nothing', 'not a state module states/record']);
   });

@@ -97,14 +97,20 @@ function start(storage: MapStorage, credentials: MemoryCredentialStore, backend:
   return { account, completion };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Runs every timer the account and the backend set, retries included, until nothing is left to run. */
+async function runToTheEnd(): Promise<void> {
+  await vi.runAllTimersAsync();
+}
 
 describe('AccountModel', () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
-  afterEach(() => log.mockRestore());
+  afterEach(() => {
+    vi.useRealTimers();
+    log.mockRestore();
+  });
 
   it('signs up at the first start and logs in with the kept credentials at the second', async () => {
     const storage = new MapStorage();
@@ -171,9 +177,10 @@ describe('AccountModel', () => {
     const backend = new FakeBackend();
     const storage = new MapStorage();
     storage.setItem('userId', 'gone');
+    vi.useFakeTimers();
     const { account, completion } = start(storage, new MemoryCredentialStore(), backend);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('PROBLEM LOGIN.', expect.any(Error)));
-    await settle();
+    await runToTheEnd();
+    expect(log).toHaveBeenCalledWith('PROBLEM LOGIN.', expect.any(Error));
     expect(log.mock.calls.filter((c: unknown[]) => c[0] === 'PROBLEM LOGIN.')).toHaveLength(1);
     // No credentials anywhere: the log-in is tried without them.
     expect(backend.logIns).toEqual([['', '']]);
@@ -224,9 +231,10 @@ describe('AccountModel', () => {
     backend.refuse = true;
     const storage = new MapStorage();
     const credentials = new MemoryCredentialStore();
+    vi.useFakeTimers();
     const { completion } = start(storage, credentials, backend);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('couldnt sign up'));
-    await settle();
+    await runToTheEnd();
+    expect(log).toHaveBeenCalledWith('couldnt sign up');
     expect(completion).not.toHaveBeenCalled();
     expect(storage.map.size).toBe(0);
     expect(credentials.entries.size).toBe(0);

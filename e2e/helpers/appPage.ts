@@ -14,6 +14,58 @@ export interface Shown {
   badge: number;
 }
 
+declare global {
+  interface Window {
+    __shownLog?: { at: number; title: string; text: string; icon: string }[];
+  }
+}
+
+/**
+ * Keeps, from now on, every change of the page's title, text and icon with its page time: a record
+ * that lasts, for checks of what was shown (or never was) over a stretch of time.
+ */
+export function recordShown(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    if (window.__shownLog) return;
+    const shown: { at: number; title: string; text: string; icon: string }[] = [];
+    window.__shownLog = shown;
+    const read = () => ({
+      at: performance.now(),
+      title: document.getElementById('titleDiv')?.textContent ?? '',
+      text: document.getElementById('textDiv')?.textContent ?? '',
+      icon: document.getElementById('buttonIcon')?.className ?? '',
+    });
+    shown.push(read());
+    const observer = new MutationObserver(() => {
+      const now = read();
+      const last = shown[shown.length - 1];
+      if (last.title !== now.title || last.text !== now.text || last.icon !== now.icon) shown.push(now);
+    });
+    for (const id of ['titleDiv', 'textDiv', 'buttonIcon']) {
+      const el = document.getElementById(id);
+      if (el) observer.observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+    }
+  });
+}
+
+/** What the page has shown since `since` (page time, see `pageNow`), oldest first. */
+export function shownSince(
+  p: { page: Page },
+  since = 0,
+): Promise<{ at: number; title: string; text: string; icon: string }[]> {
+  return p.page.evaluate((t) => (window.__shownLog ?? []).filter((s) => s.at >= t), since);
+}
+
+/** The texts the page has shown since `since` (page time), newest last. */
+export async function textsShown(p: { page: Page }, since = 0): Promise<string[]> {
+  return (await shownSince(p, since)).map((s) => s.text);
+}
+
+/** The page's clock, to mark a moment for `textsShown`. */
+export function pageNow(p: { page: Page }): Promise<number> {
+  return p.page.evaluate(() => performance.now());
+}
+
 /** One finger or one mouse on the page. */
 export interface Pointer {
   down(x: number, y: number): Promise<void>;

@@ -9,7 +9,10 @@ import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import type { LiveTalkCredentials } from '../../protocol/messages';
 import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
 import type { RunningStack } from '../../server/stack';
+import { recordShown } from './appPage';
 import { sleep } from './screenHarness';
+
+export { pageNow, textsShown } from './appPage';
 
 /** A person at a page of any build: the web build's `Person` or a phone's `Device`. */
 export interface LivePerson {
@@ -43,7 +46,6 @@ export interface PeerReport {
 declare global {
   interface Window {
     __peerConnections?: RTCPeerConnection[];
-    __shownLog?: { at: number; title: string; text: string; icon: string }[];
     __liveCalls?: { name: string; at: number }[];
     __firstLiveRecorder?: unknown;
     __firstLivePublisher?: unknown;
@@ -52,8 +54,8 @@ declare global {
 
 /**
  * Keeps every RTCPeerConnection the page makes from now on, and every change of title, text and icon
- * with its time. The app looks the constructor up when it connects, so installing this after the page
- * has loaded is enough. Microphones opened from now on come without voice processing.
+ * with its time (`textsShown`). The app looks the constructor up when it connects, so installing this
+ * after the page has loaded is enough. Microphones opened from now on come without voice processing.
  */
 export async function watchLivePage(p: LivePerson): Promise<void> {
   await p.page.evaluate(() => {
@@ -79,35 +81,8 @@ export async function watchLivePage(p: LivePerson): Promise<void> {
         audio: { ...audio, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
       });
     };
-    const shown: { at: number; title: string; text: string; icon: string }[] = [];
-    window.__shownLog = shown;
-    const read = () => ({
-      at: performance.now(),
-      title: document.getElementById('titleDiv')?.textContent ?? '',
-      text: document.getElementById('textDiv')?.textContent ?? '',
-      icon: document.getElementById('buttonIcon')?.className ?? '',
-    });
-    shown.push(read());
-    const observer = new MutationObserver(() => {
-      const now = read();
-      const last = shown[shown.length - 1];
-      if (last.title !== now.title || last.text !== now.text || last.icon !== now.icon) shown.push(now);
-    });
-    for (const id of ['titleDiv', 'textDiv', 'buttonIcon']) {
-      const el = document.getElementById(id);
-      if (el) observer.observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
-    }
   });
-}
-
-/** The texts the page has shown since `since` (page time), newest last. */
-export function textsShown(p: LivePerson, since = 0): Promise<string[]> {
-  return p.page.evaluate((t) => (window.__shownLog ?? []).filter((s) => s.at >= t).map((s) => s.text), since);
-}
-
-/** The page's clock, to mark a moment for `textsShown`. */
-export function pageNow(p: LivePerson): Promise<number> {
-  return p.page.evaluate(() => performance.now());
+  await recordShown(p.page);
 }
 
 export function peerReports(p: LivePerson): Promise<PeerReport[]> {

@@ -26,3 +26,9 @@ export async function liveTurn(talker: LivePerson, listener: LivePerson): Promis
 /** Counts the page's deliveries of one server message. */
 export const delivered = (p: LivePerson, name: string) =>
   p.log.filter((line) => line === `root messageHandler got msg to deliver ${name}`).length;
+
+/** The names of the page's deliveries of server messages starting with `prefix`, in order. */
+export const deliveries = (p: LivePerson, prefix: string) =>
+  p.log
+    .filter((line) => line.startsWith(`root messageHandler got msg to deliver ${prefix}`))
+    .map((line) => line.slice('root messageHandler got msg to deliver '.length));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
 import { verifyLiveToken } from '../live/tokens';
 import { startTestStack, type TestStack } from '../testing/stack';
@@ -56,16 +56,29 @@ async function freshFrom(p: Person, author: Person): Promise<QuibToken | undefin
   return tokens.find((t) => author.vox.includes(t.vox));
 }
 
-/** Posts a quib of `author` and waits until `reader` is handed it. */
-async function handOver(author: Person, reader: Person): Promise<QuibToken> {
-  post(author);
+/** Posts the quib `vox` of `author` and waits until `reader` is handed that one. */
+async function handOver(author: Person, reader: Person, vox = author.vox[0]): Promise<QuibToken> {
+  post(author, vox);
   for (let i = 0; i < 20; i++) {
-    const found = await freshFrom(reader, author);
+    reader.client.emit('getFreshTokens', {});
+    const found = (await reader.client.next('freshTokens')).tokens.find((t) => t.vox === vox);
     if (found) return found;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error('the quib was never handed out');
+  throw new Error(`the quib ${vox} was never handed out`);
 }
+
+/** One figure of the stack's metrics: `series` is the name with its labels, as the page writes it. */
+async function metric(series: string): Promise<number> {
+  const response = await fetch(`${stack.url}/metrics`, {
+    headers: { authorization: `Bearer ${stack.secrets.adminSecret}` },
+  });
+  const line = (await response.text()).split('\n').find((l) => l.startsWith(`${series} `));
+  return Number(line?.slice(series.length + 1) ?? 0);
+}
+
+/** The message server's count of messages it refused for `reason`. */
+const refusedCount = (reason: string) => metric(`mabbuquib_messages_refused_total{reason="${reason}"}`);
 
 function answer(p: Person, tokenId: string, backRequest: boolean, canLiveTalk = true, vox = p.vox[1]) {
   p.client.emit('answerOnToken', {
@@ -171,6 +184,7 @@ describe('the message server over real sockets', () => {
     const forged = new TestClient(stack.url);
     const anonymous = new TestClient(stack.url);
     clients.push(forged, anonymous);
+    const refusedBefore = await refusedCount('before_login');
 
     await forged.next('init');
     forged.emit('login', {
@@ -199,13 +213,25 @@ describe('the message server over real sockets', () => {
       vox: victim.vox[0],
       color: '#000000',
     });
-    expect(await forged.quiet(300)).toEqual([]);
+    // A login the backend does not know refuses what the anonymous connection held meanwhile.
+    anonymous.emit('login', {
+      userId: victim.user.userId,
+      p: 'p',
+      u: victim.user.username,
+      sessionToken: 'r:made-up',
+    });
+    expect(await anonymous.next('serverInfo')).toMatchObject({ action: 'logout' });
+    // Counted once refused, after which nothing can answer them any more.
+    await vi.waitFor(async () => expect(await refusedCount('before_login')).toBe(refusedBefore + 3), {
+      timeout: 5_000,
+    });
+    expect(await forged.quiet(0)).toEqual([]);
     expect(await anonymous.quiet(0)).toEqual([]);
   });
 
   it('relays only quibs the sender saved on this backend, and only under the verified user id', async () => {
     const a = await person(1);
-    const b = await person(1);
+    const b = await person(2);
     const reader = await person(0);
     const foreign = [
       a.vox[0], // another user's quib
@@ -214,7 +240,10 @@ describe('the message server over real sockets', () => {
     ];
     for (const vox of foreign) post(b, vox);
     post(b, b.vox[0], { userId: a.user.userId });
-    await new Promise((r) => setTimeout(r, 300));
+    // B's own quib after them is handed out: B's messages are handled in order, so the ones before
+    // it have been acted on.
+    const own = await handOver(b, reader, b.vox[1]);
+    expect(own.vox).toBe(b.vox[1]);
     reader.client.emit('getFreshTokens', {});
     const { tokens } = await reader.client.next('freshTokens');
     expect(tokens.filter((t) => foreign.includes(t.vox) || t.vox === b.vox[0])).toEqual([]);
@@ -246,12 +275,18 @@ describe('the message server over real sockets', () => {
   });
 
   it('rate-limits a flood and stays up', async () => {
-    const a = await person(0);
+    const a = await person(1);
+    const started = performance.now();
     for (let i = 0; i < 100; i++) a.client.emit('getFreshTokens', {});
-    await a.client.quiet(500);
+    // A message of another kind, limited on its own, after the flood: a connection's messages are
+    // handled in order, so its answer comes once the whole flood has been.
+    answer(a, 'aNeverOffered', false, false, a.vox[0]);
+    await a.client.next('userBusy');
+    const seconds = (performance.now() - started) / 1000;
     const answered = a.client.received.filter((m) => m.event === 'freshTokens').length;
     expect(answered).toBeGreaterThanOrEqual(8);
-    expect(answered).toBeLessThanOrEqual(12);
+    // The steady 4 of each second begun and the burst of 8 of each two seconds begun.
+    expect(answered).toBeLessThanOrEqual(4 * (Math.floor(seconds) + 1) + 8 * (Math.floor(seconds / 2) + 1));
   });
 
   const bad = (size: number) => 'x'.repeat(size);
@@ -319,8 +354,9 @@ describe('the message server over real sockets', () => {
     const big = new TestClient(stack.url);
     clients.push(big);
     await big.next('init');
+    const closed = new Promise((r) => big.socket.once('disconnect', r));
     big.emit(event, { blob: bad(20_000) });
-    await new Promise((r) => setTimeout(r, 200));
+    await closed;
     expect(big.socket.connected).toBe(false);
     const quib = await handOver(b, a);
     expect(quib.vox).toBe(b.vox[0]);
@@ -343,9 +379,13 @@ describe('the message server over real sockets', () => {
   });
 
   it('sends admin notices only with the admin secret', async () => {
+    const loggedInBefore = await metric('mabbuquib_users_logged_in');
     const a = await person(0);
     const b = await person(0);
-    await new Promise((r) => setTimeout(r, 100));
+    // A notice for one user reaches that user once the server has verified the login.
+    await vi.waitFor(async () => expect(await metric('mabbuquib_users_logged_in')).toBe(loggedInBefore + 2), {
+      timeout: 5_000,
+    });
     const notice = { title: 'HELLO', text: 'new colours', icon: 'info', action: 'info', backEnabled: true };
     const send = (secret: string, body: object) =>
       fetch(`${stack.url}/admin/notice`, {

@@ -89,17 +89,22 @@ const driver = {
     const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: 'relay' });
     const errors: number[] = [];
     let relays = 0;
-    pc.onicecandidateerror = (e) => errors.push((e as RTCPeerConnectionIceErrorEvent).errorCode);
+    // The gathering ends, or the TURN server refuses the credentials: a refusal may leave the
+    // gathering unfinished, and no relay can come with credentials it refused.
     const done = new Promise<void>((resolve) => {
       pc.onicecandidate = (e) => {
         if (!e.candidate) resolve();
         else if (e.candidate.type === 'relay') relays++;
       };
+      pc.onicecandidateerror = (e) => {
+        const code = (e as RTCPeerConnectionIceErrorEvent).errorCode;
+        errors.push(code);
+        if (code === 401) resolve();
+      };
     });
     pc.addTransceiver('audio', { direction: 'recvonly' });
     await pc.setLocalDescription(await pc.createOffer());
-    // A refused allocation may leave the gathering unfinished: its 401 comes at once.
-    await Promise.race([done, new Promise((r) => setTimeout(r, 4_000))]);
+    await done;
     pc.close();
     return { relays, errors };
   },

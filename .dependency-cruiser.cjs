@@ -2,8 +2,8 @@
  * The layering of the code base: imports go one way. `npm run lint` fails on any import against it.
  * Type-only imports count too: a type drawn from a higher layer ties the lower one to it all the same.
  */
-const ours = '^(app|server|protocol|e2e|bench|scripts|mobile)/';
-const testCode = '(\\.test\\.ts$|^app/states/testWorld\\.ts$|^app/ui/testHarness\\.ts$)';
+const ours = '^(app|server|protocol|e2e|bench|scripts|mobile|test)/';
+const testCode = '\\.test\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -41,6 +41,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/', pathNot: `(^app/main\\.ts$|${testCode})` },
       to: { path: '^app/mabbuquib\\.ts$' },
+    },
+    {
+      name: 'production-never-imports-test-code',
+      comment:
+        'What the tests share lives in test/ and e2e/; nothing that is built or deployed may lean on it.',
+      severity: 'error',
+      from: { path: '^(app|server|protocol|mobile)/', pathNot: testCode },
+      to: { path: '^(test|e2e)/' },
     },
     {
       name: 'no-circular',

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveTalkCredentials } from '../protocol/messages';
+import { testRegistry } from '../test/app/testWorld';
 import type {
   AppOptions,
   LiveRecorderContract,
@@ -13,7 +14,6 @@ import { MabbuQuib } from './mabbuquib';
 import { readSettings } from './settings';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
 import { ServerMessageState } from './states/systemMessage';
-import { testRegistry } from './states/testWorld';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -19,6 +19,9 @@ const cleanTree: Record<string, string[]> = {
   'app/mabbuquib.ts': ['./contracts', './states/splash'],
   'app/main.ts': ['./mabbuquib'],
   'server/exchange/exchange.ts': ['../../protocol/messages'],
+  // what the tests share, and a test that uses it
+  'test/app/world.ts': ['../../app/mabbuquib'],
+  'app/states/splash.test.ts': ['./splash', '../../test/app/world'],
 };
 
 let dirs: string[] = [];
@@ -40,7 +43,9 @@ async function cruise(extra: Record<string, string[]>): Promise<{ failed: boolea
     await writeFile(join(dir, file), `${lines.join('\n')}\nexport type T = string;\n`);
   }
   try {
-    const { stdout } = await run(depcruise, ['app', 'server', 'protocol', '--config', config], { cwd: dir });
+    const { stdout } = await run(depcruise, ['app', 'server', 'protocol', 'test', '--config', config], {
+      cwd: dir,
+    });
     return { failed: false, output: stdout };
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
@@ -61,6 +66,7 @@ describe('import layering', () => {
     ['server-never-imports-app', { 'server/exchange/exchange.ts': ['../../app/lib/model'] }],
     ['lib-imports-only-protocol', { 'app/lib/model.ts': ['../contracts'] }],
     ['nothing-below-the-controller-imports-it', { 'app/states/splash.ts': ['../mabbuquib'] }],
+    ['production-never-imports-test-code', { 'app/states/splash.ts': ['../../test/app/world'] }],
     ['no-circular', { 'app/contracts.ts': ['./states/splash'] }],
   ])('fails on an import against %s', async (rule, extra) => {
     const { failed, output } = await cruise(extra);

@@ -1,10 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
-import { PrivateBusyState } from './busyPrivate';
-import { LoadingState } from './loading';
-import { PrivateQuibState } from './privateQuib';
-import { PublicQuibsState } from './publicQuibs';
 import {
   LiveRecordDouble,
   PrivateRecordDouble,
@@ -13,7 +9,11 @@ import {
   useQuietFakeTimers,
   VOICE_BASE,
   type World,
-} from './testWorld';
+} from '../../test/app/testWorld';
+import { PrivateBusyState } from './busyPrivate';
+import { LoadingState } from './loading';
+import { PrivateQuibState } from './privateQuib';
+import { PublicQuibsState } from './publicQuibs';
 import { TryAgainState } from './tryAgain';
 
 const answered: QuibToken = { tokenId: 'conv', vox: 'http://h/q.wav', duration: 2, color: '#aa0000' };

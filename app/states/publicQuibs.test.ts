@@ -1,12 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
-import { PublicBusyState } from './busyPublic';
-import { LOADING_WATCHDOG_MS, LoadingState } from './loading';
-import { PrivateQuibState } from './privateQuib';
-import { PublicQuibsState } from './publicQuibs';
-import { voiceStoreUrl } from './quibTokens';
-import { ServerMessageState } from './systemMessage';
 import {
   AnswerRecordDouble,
   OWN_COLOR,
@@ -14,7 +8,13 @@ import {
   useQuietFakeTimers,
   VOICE_BASE,
   type World,
-} from './testWorld';
+} from '../../test/app/testWorld';
+import { PublicBusyState } from './busyPublic';
+import { LOADING_WATCHDOG_MS, LoadingState } from './loading';
+import { PrivateQuibState } from './privateQuib';
+import { PublicQuibsState } from './publicQuibs';
+import { voiceStoreUrl } from './quibTokens';
+import { ServerMessageState } from './systemMessage';
 
 const pub = (id: string, color = '#aa0000'): QuibToken => ({
   tokenId: id,

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RECORD_LIMIT_MS } from '../../protocol/constants';
 import type { QuibToken } from '../../protocol/messages';
+import {
+  PlatformDouble,
+  ScreenDouble,
+  socketDouble,
+  startController,
+  useQuietFakeTimers,
+  userDouble,
+} from '../../test/app/testWorld';
 import type { BackendError, BackendService, NewQuib } from '../services/backend';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
@@ -10,14 +18,6 @@ import { InitRecordState } from './recordInit';
 import { LiveRecordState } from './recordLive';
 import { PrivateRecordState } from './recordPrivate';
 import { ServerMessageState } from './systemMessage';
-import {
-  PlatformDouble,
-  ScreenDouble,
-  socketDouble,
-  startController,
-  useQuietFakeTimers,
-  userDouble,
-} from './testWorld';
 import { TryAgainState } from './tryAgain';
 
 /** The screen as the states drive it: what it was last told, and the record timer ring's runs. */

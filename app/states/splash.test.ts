@@ -1,11 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  PlatformDouble,
+  ScreenDouble,
+  startController,
+  useQuietFakeTimers,
+  userDouble,
+} from '../../test/app/testWorld';
 import type { AccountUserContract, AppContract } from '../contracts';
 import { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { MyQuibState } from './myquib';
 import { SplashState } from './splash';
 import { appShell, ServerMessageState } from './systemMessage';
-import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers, userDouble } from './testWorld';
 
 class FakePlatform extends PlatformDouble {
   takeRecorder: ((r: unknown) => void) | null = null;

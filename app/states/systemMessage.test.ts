@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers } from '../../test/app/testWorld';
 import type { AppContract } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState } from './mabbuquibbase';
 import { appShell, linkTarget, ServerMessageState } from './systemMessage';
-import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers } from './testWorld';
 
 class FakeScreen extends ScreenDouble {
   constructor(private readonly options: { app: AppContract }) {

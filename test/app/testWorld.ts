@@ -6,14 +6,14 @@
  * recording screens.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { AppModules, AppRegistry, StateConstructor } from '../../app/contracts';
+import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from '../../app/lib/registry';
+import { MabbuQuib } from '../../app/mabbuquib';
+import { readSettings } from '../../app/settings';
+import { readServerMessage } from '../../app/socket';
+import { MabbuQuibBaseState, type ScreenState, type StateOptions } from '../../app/states/mabbuquibbase';
+import { ServerMessageState } from '../../app/states/systemMessage';
 import type { ServerMessageName } from '../../protocol/messages';
-import type { AppModules, AppRegistry, StateConstructor } from '../contracts';
-import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from '../lib/registry';
-import { MabbuQuib } from '../mabbuquib';
-import { readSettings } from '../settings';
-import { readServerMessage } from '../socket';
-import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
-import { ServerMessageState } from './systemMessage';
 
 /** Fake timers and a quiet console for each test of the file or block that calls it. */
 export function useQuietFakeTimers(): void {
@@ -245,12 +245,12 @@ export async function startWorld(): Promise<World> {
       'platforms/web': async () => ({ WebPlatform: FakePlatform }),
       'ui/mainscreen': async () => ({ MainScreen: FakeScreen }),
       'states/splash': async () => ({ SplashState: SplashDouble }),
-      'states/loading': () => import('./loading'),
-      'states/publicQuibs': () => import('./publicQuibs'),
-      'states/busyPublic': () => import('./busyPublic'),
-      'states/privateQuib': () => import('./privateQuib'),
-      'states/busyPrivate': () => import('./busyPrivate'),
-      'states/systemMessage': () => import('./systemMessage'),
+      'states/loading': () => import('../../app/states/loading'),
+      'states/publicQuibs': () => import('../../app/states/publicQuibs'),
+      'states/busyPublic': () => import('../../app/states/busyPublic'),
+      'states/privateQuib': () => import('../../app/states/privateQuib'),
+      'states/busyPrivate': () => import('../../app/states/busyPrivate'),
+      'states/systemMessage': () => import('../../app/states/systemMessage'),
       'states/recordAnswer': async () => ({ AnswerRecordState: AnswerRecordDouble }),
       'states/recordPrivate': async () => ({ PrivateRecordState: PrivateRecordDouble }),
       'states/recordLive': async () => ({ LiveRecordState: LiveRecordDouble }),

@@ -1,32 +1,50 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContract, MainScreenContract } from '../contracts';
+import { describe, expect, it } from 'vitest';
+import { PlatformDouble, ScreenDouble, startController, useQuietFakeTimers } from '../../test/app/testWorld';
+import type { AppContract } from '../contracts';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
-/** Just enough of a controller: the current state, the main screen and the real setState order. */
-function fakeApp() {
-  const shown: [string, unknown][] = [];
-  const ui = {
-    setTitle: (v: string) => shown.push(['setTitle', v]),
-    setText: (v: string) => shown.push(['setText', v]),
-    setIcon: (v: string) => shown.push(['setIcon', v]),
-    setButtonEnabled: (v: boolean) => shown.push(['setButtonEnabled', v]),
-    setSwipeEnabled: (v: boolean) => shown.push(['setSwipeEnabled', v]),
-  } as unknown as MainScreenContract;
-  const app = {
-    actState: null as ScreenState | null,
-    ui,
-    setState(state: ScreenState, deliverLastState = true) {
-      ui.setTitle(state.title);
-      ui.setText(state.text);
-      ui.setIcon(state.icon);
-      ui.setButtonEnabled(state.buttonEnabled);
-      ui.setSwipeEnabled(state.swipeEnabled);
-      const last = app.actState;
-      app.actState = state;
-      state.activate(deliverLastState ? last : null);
+/** The main screen, noting every call the controller makes of it. */
+class RecordingScreen extends ScreenDouble {
+  readonly shown: [string, unknown][] = [];
+  override setTitle(v: string) {
+    this.shown.push(['setTitle', v]);
+  }
+  override setText(v: string) {
+    this.shown.push(['setText', v]);
+  }
+  override setIcon(v: string) {
+    this.shown.push(['setIcon', v]);
+  }
+  override setButtonEnabled(v?: boolean) {
+    this.shown.push(['setButtonEnabled', v]);
+  }
+  override setSwipeEnabled(v: boolean) {
+    this.shown.push(['setSwipeEnabled', v]);
+  }
+}
+
+/** A start state that does nothing, so that only the test's own states change the screen. */
+class IdleState extends MabbuQuibBaseState {
+  static override state_defaults = { name: 'Idle' };
+}
+
+useQuietFakeTimers();
+
+/** The real controller over a recording screen, started and at rest, with the screen's record emptied. */
+async function controller(): Promise<{ app: AppContract; shown: [string, unknown][] }> {
+  const app = await startController(
+    {
+      'platforms/web': async () => ({ WebPlatform: PlatformDouble }),
+      'ui/mainscreen': async () => ({ MainScreen: RecordingScreen }),
+      'states/splash': async () => ({ SplashState: IdleState }),
     },
-  };
-  return { app: app as unknown as AppContract, shown };
+    { 'states/splash': 'SplashState' },
+    { settleMs: 10 },
+  );
+  const screen = app.ui as unknown as RecordingScreen;
+  if (!(screen instanceof RecordingScreen)) throw new Error('the controller has no main screen');
+  screen.shown.length = 0;
+  return { app: app as unknown as AppContract, shown: screen.shown };
 }
 
 class RecordState extends MabbuQuibBaseState {
@@ -74,13 +92,9 @@ class KeepingState extends MabbuQuibBaseState {
   }
 }
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 describe('construction', () => {
-  it('applies base defaults, then the state table, stores the app before init, and is initialized after', () => {
-    const { app } = fakeApp();
+  it('applies base defaults, then the state table, stores the app before init, and is initialized after', async () => {
+    const { app } = await controller();
     const state = new KeepingState({ app, quib: 'q1' });
     expect(state.seenDuringInit).toEqual({
       initialized: false,
@@ -110,8 +124,8 @@ describe('construction', () => {
     });
   });
 
-  it('gives the base its own defaults, and a subclass without a table that of its base class', () => {
-    const { app } = fakeApp();
+  it('gives the base its own defaults, and a subclass without a table that of its base class', async () => {
+    const { app } = await controller();
     const base = new MabbuQuibBaseState({ app });
     expect(base.name).toBe('BaseState');
     const record = new InitRecordState({ app });
@@ -124,22 +138,22 @@ describe('construction', () => {
     ]);
   });
 
-  it('raises no notification while applying the defaults', () => {
-    const { app } = fakeApp();
-    const changes = vi.fn();
+  it('raises no notification while applying the defaults', async () => {
+    const { app } = await controller();
+    const changes: unknown[] = [];
     class Watched extends RecordState {
       override init(): void {
-        this.onChange(changes);
+        this.onChange((...change: unknown[]) => changes.push(change));
       }
     }
     new Watched({ app });
-    expect(changes).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
   });
 });
 
 describe('change notifications', () => {
-  it('a state never made current shows nothing, however its title, text or icon change', () => {
-    const { app, shown } = fakeApp();
+  it('a state never made current shows nothing, however its title, text or icon change', async () => {
+    const { app, shown } = await controller();
     const state = new RecordState({ app });
     state.title = 'a';
     state.text = 'b';
@@ -147,8 +161,8 @@ describe('change notifications', () => {
     expect(shown).toEqual([]);
   });
 
-  it('passes title, text and icon to the screen only while current, and the value of the moment when shown', () => {
-    const { app, shown } = fakeApp();
+  it('passes title, text and icon to the screen only while current, and the value of the moment when shown', async () => {
+    const { app, shown } = await controller();
     const first = new RecordState({ app });
     const second = new KeepingState({ app });
     app.setState(first);
@@ -174,8 +188,8 @@ describe('change notifications', () => {
 });
 
 describe('hooks', () => {
-  it('the base hooks do nothing and take no message', () => {
-    const { app } = fakeApp();
+  it('the base hooks do nothing and take no message', async () => {
+    const { app } = await controller();
     const state = new MabbuQuibBaseState({ app });
     state.activate(null);
     state.buttonDown();
@@ -185,8 +199,8 @@ describe('hooks', () => {
     expect(state.lastState).toBeNull();
   });
 
-  it('a state made current twice holds the last state of the second change, and a disabled button still gets presses', () => {
-    const { app } = fakeApp();
+  it('a state made current twice holds the last state of the second change, and a disabled button still gets presses', async () => {
+    const { app } = await controller();
     const keeping = new KeepingState({ app });
     keeping.buttonEnabled = false;
     const a = new RecordState({ app });

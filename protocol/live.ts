@@ -110,6 +110,9 @@ export const iceConfigSchema = z.object({
 export const joinedSchema = z.object({ ...iceConfigSchema.shape, connectionId: nonEmpty });
 
 export type LiveHandshake = z.output<typeof liveHandshakeSchema>;
+/** A signal as a member sends it. */
+export type OutgoingSignal = z.input<typeof signalSchema>;
+export type SignalCandidate = NonNullable<OutgoingSignal['candidate']>;
 export type LiveSignal = z.output<typeof relayedSignalSchema>;
 export type LiveJoined = z.output<typeof joinedSchema>;
 export type PublishReply = z.output<typeof publishReplySchema>;
@@ -120,7 +123,7 @@ type Empty = Record<string, never>;
 export type LiveClientToServerEvents = {
   publish: (payload: Empty, ack: (reply: PublishReply) => void) => void;
   unpublish: (payload: z.input<typeof unpublishSchema>) => void;
-  signal: (payload: z.input<typeof signalSchema>) => void;
+  signal: (payload: OutgoingSignal) => void;
   talkLost: (payload: Empty) => void;
 };
 

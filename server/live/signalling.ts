@@ -6,6 +6,7 @@ import {
   type LiveClientToServerEvents,
   type LiveServerToClientEvents,
   liveHandshakeSchema,
+  type PublishReply,
   signalSchema,
   unpublishSchema,
 } from '../../protocol/live';
@@ -77,11 +78,11 @@ function newId(): string {
   return randomBytes(12).toString('base64url');
 }
 
-type Ack = (reply: unknown) => void;
+type Ack = (reply: PublishReply) => void;
 
-function ackOf(args: unknown[]): Ack | undefined {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : undefined;
+/** The acknowledgement a client asked for, if the last thing it sent is one. */
+function isAck(value: unknown): value is Ack {
+  return typeof value === 'function';
 }
 
 /** The room of one live session's members, on whichever process each one's connection is. */
@@ -123,8 +124,13 @@ export function attachLiveSignalling({
   let closed = false;
 
   /** The other members' connections of a session, on every process. */
-  const membersOf = async (sessionId: string) =>
-    (await nsp.in(sessionRoom(sessionId)).fetchSockets()).filter((s) => s.data?.live);
+  const membersOf = async (sessionId: string) => {
+    const members: { socket: { disconnect(close?: boolean): unknown }; live: MemberData }[] = [];
+    for (const socket of await nsp.in(sessionRoom(sessionId)).fetchSockets()) {
+      if (socket.data?.live) members.push({ socket, live: socket.data.live });
+    }
+    return members;
+  };
 
   // Refusals happen here, before the connection exists, so the client sees them as its connect error.
   nsp.use(async (socket, next) => {
@@ -145,9 +151,7 @@ export function attachLiveSignalling({
     let others: Set<string>;
     try {
       const members = await membersOf(claims.sessionId);
-      others = new Set(
-        members.map((m) => (m.data.live as MemberData).userId).filter((u) => u !== claims.userId),
-      );
+      others = new Set(members.map((m) => m.live.userId).filter((u) => u !== claims.userId));
     } catch (err) {
       log.error({ err }, 'live join: members unknown');
       return refuse(LiveRefusal.closed);
@@ -167,7 +171,13 @@ export function attachLiveSignalling({
   });
 
   nsp.on('connection', (socket) => {
-    const me = socket.data.live as MemberData;
+    const live = socket.data.live;
+    // set by the check above for every connection it lets through
+    if (!live) {
+      socket.disconnect(true);
+      return;
+    }
+    const me: MemberData = live;
     const { sessionId, userId } = me;
     const room = sessionRoom(sessionId);
     // This person's own connections: a newer one taking over hears nothing of the older leaving.
@@ -181,10 +191,10 @@ export function attachLiveSignalling({
       if (!socket.connected) return false;
       // The same person coming back (a new tab, a reconnection) takes over its own place.
       for (const previous of members) {
-        if ((previous.data.live as MemberData).userId === userId) previous.disconnect(true);
+        if (previous.live.userId === userId) previous.socket.disconnect(true);
       }
-      const peers = members.filter((m) => (m.data.live as MemberData).userId !== userId);
-      if (new Set(peers.map((m) => (m.data.live as MemberData).userId)).size >= LIVE_SESSION_CAPACITY) {
+      const peers = members.filter((m) => m.live.userId !== userId);
+      if (new Set(peers.map((m) => m.live.userId)).size >= LIVE_SESSION_CAPACITY) {
         // Two joins raced past the check in the middleware.
         socket.emit('refused', { reason: LiveRefusal.full });
         socket.disconnect(true);
@@ -195,7 +205,7 @@ export function attachLiveSignalling({
       socket.emit('joined', { connectionId: me.connectionId, ...liveIceConfig(ice, userId, me.exp) });
       if (peers.length > 0) toPeer().emit('connectionCreated', { connectionId: me.connectionId });
       for (const peer of peers) {
-        const data = peer.data.live as MemberData;
+        const data = peer.live;
         socket.emit('connectionCreated', { connectionId: data.connectionId });
         for (const streamId of data.streams) {
           socket.emit('streamCreated', { streamId, connectionId: data.connectionId });
@@ -213,8 +223,8 @@ export function attachLiveSignalling({
     };
 
     socket.on('publish', (...args: unknown[]) => {
-      const ack = ackOf(args);
-      if (!ack) return;
+      const ack = args[args.length - 1];
+      if (!isAck(ack)) return;
       whenJoined(() => {
         if (me.streams.length >= MAX_STREAMS_PER_MEMBER) {
           ack({ error: 'too many streams' });

@@ -1,3 +1,4 @@
+import type { OutgoingSignal } from '../../../protocol/live';
 import { LiveEvents } from './events';
 import { PeerLink } from './peerLink';
 import type { SignalMessage } from './signals';
@@ -13,7 +14,7 @@ import {
 /** What a publisher needs of the session it is published on. */
 export interface PublishingSession {
   readonly iceConfig: LiveIceConfig;
-  send(event: 'signal', payload: unknown): void;
+  send(event: 'signal', payload: OutgoingSignal): void;
   unpublish(publisher: LivePublisher): void;
 }
 

@@ -1,8 +1,17 @@
 import type { Socket } from 'socket.io-client';
+import {
+  connectionSchema,
+  type LiveClientToServerEvents,
+  type LiveServerToClientEvents,
+  type OutgoingSignal,
+  publishReplySchema,
+  refusedSchema,
+  streamDestroyedSchema,
+} from '../../../protocol/live';
 import { LiveEvents } from './events';
 import type { LivePublisher } from './livePublisher';
 import { LiveSubscriber } from './liveSubscriber';
-import { isRecord, isText, readIceConfig, readSignal, readStream } from './signals';
+import { readIceConfig, readJoined, readSignal, readStream } from './signals';
 import {
   type LiveClientHandle,
   type LiveCompletion,
@@ -18,6 +27,9 @@ import {
  * publishing one microphone and subscribing to the other's, over RTCPeerConnection, audio only
  * (Opus). Media flow between the two browsers; the server only relays the signalling.
  */
+/** The signalling's connection, typed by the live catalogue. */
+type LiveSocket = Socket<LiveServerToClientEvents, LiveClientToServerEvents>;
+
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 const DEFAULT_RECOVER_WITHIN_MS = 15_000;
 const DEFAULT_RESTART_ANSWER_MS = 4_000;
@@ -41,7 +53,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
   connectionId: string | null = null;
   /** The servers and paths of this session's connections, as the live server gave them at the join. */
   iceConfig: LiveIceConfig;
-  private socket: Socket | null = null;
+  private socket: LiveSocket | null = null;
   /** Joined on the socket's current connection (a reconnection joins again). */
   private joinedNow = false;
   private abortConnect: ((failure: LiveFailure) => void) | null = null;
@@ -86,7 +98,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     this.giveUp = null;
     if (this.state !== 'connected') return;
     // The server ends the conversation; both sides hear of it as when a partner leaves.
-    this.send('talkLost', {});
+    this.socket?.emit('talkLost', {});
     for (const sub of [...this.broken]) sub.destroy('failed');
     this.broken.clear();
     this.emit('talkLost', {});
@@ -133,7 +145,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       (connectRealtime) => {
         if (this.state !== 'connecting') return;
         const base = this.client.options.serverUrl.replace(/\/+$/, '');
-        const socket = connectRealtime(`${base}/live`, {
+        const socket: LiveSocket = connectRealtime(`${base}/live`, {
           auth: { apiKey: this.apiKey, sessionId: this.sessionId, token },
           forceNew: true,
           transports: ['websocket', 'polling'],
@@ -146,7 +158,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
     );
   }
 
-  private bind(socket: Socket, settle: (f?: LiveFailure) => void, fail: (f: LiveFailure) => void): void {
+  private bind(socket: LiveSocket, settle: (f?: LiveFailure) => void, fail: (f: LiveFailure) => void): void {
     socket.on('connect_error', (err: Error & { data?: { reason?: string } }) => {
       // A refusal by the server is final; a network failure is retried until the deadline.
       if (socket.active) return;
@@ -154,21 +166,23 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       else fail(new LiveFailure('refused', err.data?.reason ?? err.message));
     });
     socket.on('refused', (raw: unknown) => {
-      const reason = isRecord(raw) && isText(raw.reason) ? raw.reason : 'refused';
+      const read = refusedSchema.safeParse(raw);
+      const reason = read.success ? read.data.reason : 'refused';
       fail(new LiveFailure('refused', reason));
     });
     socket.on('joined', (raw: unknown) => {
-      if (!isRecord(raw) || !isText(raw.connectionId)) return;
+      const joined = readJoined(raw);
+      if (!joined) return;
       this.joinedNow = true;
       const rejoin = this.connectionId !== null;
-      this.connectionId = raw.connectionId;
+      this.connectionId = joined.connectionId;
       // Fresh TURN credentials come with every join.
-      this.iceConfig = readIceConfig(raw, this.client.iceServers);
+      this.iceConfig = readIceConfig(joined, this.client.iceServers);
       if (!rejoin) {
         this.state = 'connected';
         this.abortConnect = null;
         settle();
-        this.emit('sessionConnected', { connectionId: raw.connectionId });
+        this.emit('sessionConnected', { connectionId: joined.connectionId });
         return;
       }
       // Back after a break: the other side has dropped our old streams and connections.
@@ -179,14 +193,15 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       }
     });
     socket.on('connectionCreated', (raw: unknown) => {
-      if (isRecord(raw) && isText(raw.connectionId)) {
-        this.emit('connectionCreated', { connectionId: raw.connectionId });
-      }
+      const read = connectionSchema.safeParse(raw);
+      if (read.success) this.emit('connectionCreated', { connectionId: read.data.connectionId });
     });
     socket.on('connectionDestroyed', (raw: unknown) => {
-      if (!isRecord(raw) || !isText(raw.connectionId)) return;
-      for (const publisher of this.publishers) publisher.closeLinks(raw.connectionId);
-      this.emit('connectionDestroyed', { connectionId: raw.connectionId });
+      const read = connectionSchema.safeParse(raw);
+      if (!read.success) return;
+      const { connectionId } = read.data;
+      for (const publisher of this.publishers) publisher.closeLinks(connectionId);
+      this.emit('connectionDestroyed', { connectionId });
     });
     socket.on('streamCreated', (raw: unknown) => {
       const stream = readStream(raw);
@@ -195,10 +210,11 @@ export class LiveSession extends LiveEvents<SessionEvents> {
       this.emit('streamCreated', { stream });
     });
     socket.on('streamDestroyed', (raw: unknown) => {
-      if (!isRecord(raw) || !isText(raw.streamId)) return;
-      const stream = this.remoteStreams.get(raw.streamId);
+      const read = streamDestroyedSchema.safeParse(raw);
+      if (!read.success) return;
+      const stream = this.remoteStreams.get(read.data.streamId);
       if (!stream) return;
-      this.remoteStreams.delete(raw.streamId);
+      this.remoteStreams.delete(stream.streamId);
       for (const sub of [...this.subscribers.values()]) {
         if (sub.stream.streamId === stream.streamId) sub.destroy('stream destroyed', false);
       }
@@ -296,13 +312,15 @@ export class LiveSession extends LiveEvents<SessionEvents> {
           completion?.(new LiveFailure('state', 'unpublished before it was published'));
           return;
         }
-        socket.timeout(10_000).emit('publish', {}, (err: Error | null, reply: unknown) => {
+        socket.timeout(10_000).emit('publish', {}, (err: Error | null, raw: unknown) => {
           if (!this.publishers.has(publisher)) return;
-          if (err || !isRecord(reply) || !isText(reply.streamId)) {
+          const read = publishReplySchema.safeParse(raw);
+          const reply = read.success ? read.data : null;
+          if (err || !reply || !('streamId' in reply)) {
             this.publishers.delete(publisher);
             publisher.attach(null);
             const why =
-              isRecord(reply) && isText(reply.error) ? reply.error : 'the live server did not answer';
+              reply && 'error' in reply && reply.error ? reply.error : 'the live server did not answer';
             completion?.(new LiveFailure(err ? 'network' : 'refused', why));
             return;
           }
@@ -365,7 +383,7 @@ export class LiveSession extends LiveEvents<SessionEvents> {
   }
 
   /** @internal */
-  send(event: string, payload: unknown): void {
+  send(event: 'signal', payload: OutgoingSignal): void {
     this.socket?.emit(event, payload);
   }
 }

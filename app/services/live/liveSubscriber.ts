@@ -1,3 +1,4 @@
+import type { OutgoingSignal } from '../../../protocol/live';
 import { LiveEvents } from './events';
 import { PeerLink, preferOpus } from './peerLink';
 import { randomId, type SignalMessage } from './signals';
@@ -16,7 +17,7 @@ const RESTART_EVERY_MS = 3_000;
 export interface SubscribedSession {
   /** How long an ICE restart's offer waits for its answer before the signalling counts as stale. */
   readonly restartAnswerMs: number;
-  send(event: 'signal', payload: unknown): void;
+  send(event: 'signal', payload: OutgoingSignal): void;
   audioBroken(subscriber: LiveSubscriber): void;
   audioBack(subscriber: LiveSubscriber): void;
   signallingStale(): void;

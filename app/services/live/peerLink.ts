@@ -1,3 +1,4 @@
+import type { SignalCandidate } from '../../../protocol/live';
 import type { LiveIceConfig } from './types';
 
 /** Opus first (and alone) where the browser lets us choose. */
@@ -18,10 +19,11 @@ export class PeerLink {
   private early: RTCIceCandidateInit[] = [];
   private remoteSet = false;
 
-  constructor(ice: LiveIceConfig, onCandidate: (c: RTCIceCandidateInit) => void) {
+  constructor(ice: LiveIceConfig, onCandidate: (c: SignalCandidate) => void) {
     this.pc = new RTCPeerConnection({ ...ice });
     this.pc.onicecandidate = (e) => {
-      if (e.candidate) onCandidate(e.candidate.toJSON());
+      // the candidate's own text always exists; its JSON form only says it may not
+      if (e.candidate) onCandidate({ ...e.candidate.toJSON(), candidate: e.candidate.candidate });
     };
   }
 

@@ -1,6 +1,7 @@
 /** Reading what the live signalling sends, against the catalogue's description of each message. */
 import {
-  iceConfigSchema,
+  joinedSchema,
+  type LiveJoined,
   type LiveSignal,
   relayedSignalSchema,
   streamCreatedSchema,
@@ -9,24 +10,20 @@ import type { LiveIceConfig, LiveStream } from './types';
 
 export type SignalMessage = LiveSignal;
 
+/** "joined" as the catalogue describes it, or null. */
+export function readJoined(raw: unknown): LiveJoined | null {
+  const read = joinedSchema.safeParse(raw);
+  return read.success ? read.data : null;
+}
+
 /** The servers of a join, after the build's own; a join that names none leaves the build's alone. */
-export function readIceConfig(raw: unknown, own: RTCIceServer[]): LiveIceConfig {
-  const read = iceConfigSchema.safeParse(raw);
-  const sent = read.success ? read.data : { iceServers: [], iceTransportPolicy: 'all' as const };
-  return { iceServers: [...own, ...sent.iceServers], iceTransportPolicy: sent.iceTransportPolicy };
+export function readIceConfig(joined: LiveJoined, own: RTCIceServer[]): LiveIceConfig {
+  return { iceServers: [...own, ...joined.iceServers], iceTransportPolicy: joined.iceTransportPolicy };
 }
 
 export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
-export function isText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
 }
 
 /** A relayed signal as the catalogue describes it, or null. */

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads, ValidClientPayloads } from '../../protocol/messages';
@@ -58,6 +58,21 @@ const SCAN_MAX = 5000;
 const STEP_TRIES = 50;
 /** Gone processes remembered, so that a presence left by one never counts as online. */
 const GONE_NODES_KEPT = 10_000;
+
+/**
+ * A public quib's id, made from the name of its voice file: one recording announced again finds
+ * itself in the pool instead of entering it a second time, on every process and after a restart.
+ * The vox has passed the ownership check, so its last segment is the file's (escaped) name.
+ */
+function poolTokenId(vox: string): string {
+  let name = vox.slice(vox.lastIndexOf('/') + 1);
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // the ownership check refuses a bad escape before; the raw segment names it all the same
+  }
+  return createHash('sha256').update(`quib\n${name}`).digest('base64url').slice(0, 16);
+}
 
 /** Runs async work one piece at a time, in arrival order. */
 export class SerialQueue {
@@ -175,7 +190,13 @@ export class QuibExchange {
 
   async postToken(userId: string, p: ValidClientPayloads['postToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'postToken'))) return false;
-    const { store } = this.deps;
+    const { store, logger } = this.deps;
+    const tokenId = poolTokenId(p.vox);
+    // A user's messages are handled one at a time, so two announcements of one file cannot race here.
+    if (await store.getQuib(tokenId)) {
+      logger.warn({ userId }, 'quib announced again dropped');
+      return true;
+    }
     await this.step(async (tx) => {
       const record = await tx.user(userId);
       if (record.presence && record.presence.color !== p.color) {
@@ -184,7 +205,7 @@ export class QuibExchange {
       tx.setWaiting(userId, false);
     });
     await store.addQuib({
-      tokenId: this.newTokenId(),
+      tokenId,
       authorId: userId,
       vox: p.vox,
       duration: p.duration,

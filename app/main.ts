@@ -39,8 +39,15 @@ export function start(build: BuildConfiguration, options: StartOptions = {}): Ma
   recordStartPageView(trackers, buildSettings.analyticsPropertyId);
   // the realtime client script comes from the message server with the first press
   prefetchWhenIdle([`${buildSettings.server}${buildSettings.socketIoClientPath}`]);
-  return new MabbuQuib(
+  const app = new MabbuQuib(
     { platform: build.platform, debug: build.debug, version: VERSION, settings: buildSettings },
     { modules, trackers },
   );
+  // Only a build made for the browser tests hands the controller to the object the tests put on the
+  // page before it loads; in any other build this branch is gone.
+  if (import.meta.env.MQ_TEST_HARNESS === '1') {
+    const harness = (globalThis as { __mabbuquibTest?: { app?: unknown } }).__mabbuquibTest;
+    if (harness) harness.app = app;
+  }
+  return app;
 }

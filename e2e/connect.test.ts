@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { holdButton, mousePointer, swipeButton } from './helpers/appPage';
 import { launchChromium, newDesktopContext, newPhoneContext } from './helpers/browser';
-import { ensureBuild } from './helpers/build';
+import { ensureBuilds } from './helpers/build';
 import { buttonCentre, installHarness, sleep, waitForApp } from './helpers/screenHarness';
 
 let stack: TestStack;
@@ -11,9 +11,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  ensureBuild('web');
-  ensureBuild('ios');
-  stack = await startTestStack();
+  stack = await startTestStack({ distDir: ensureBuilds(['web', 'ios']) });
   browser = await launchChromium();
 }, 180_000);
 

@@ -2,15 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
 import { launchChromium, newDesktopContext } from './helpers/browser';
-import { ensureBuild } from './helpers/build';
+import { ensureBuilds } from './helpers/build';
 import { installHarness, waitForApp } from './helpers/screenHarness';
 
 let stack: TestStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  ensureBuild('web');
-  stack = await startTestStack();
+  stack = await startTestStack({ distDir: ensureBuilds(['web']) });
   browser = await launchChromium();
 }, 180_000);
 

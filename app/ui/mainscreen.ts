@@ -9,7 +9,6 @@ import { bindScreenEvents, delegateButtonEvents } from './pointerInput';
 import { type GestureHost, PressGesture } from './pressGesture';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
 import { playSwipe, type SwipeOffset } from './swipeTimeline';
-import { offerToTestHarness } from './testHarness';
 
 /** Timings and amounts of the one screen. */
 export const SCREEN = {
@@ -101,7 +100,6 @@ export class MainScreen implements MainScreenContract {
     this.bindBrowserNavigation();
     this.lookUpElements();
     this.fitScreenSize();
-    offerToTestHarness(this.app);
   }
 
   /** The drag displacement of the button since the press. */

@@ -1,14 +1,43 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
-/** The folder of a client build; built once here when `npm run build` has not made it yet. */
+/**
+ * Set while a build for the browser tests is made: such a build hands its controller to the harness
+ * object the tests put on the page (`installHarness`). A build without it exposes nothing.
+ */
+export const TEST_BUILD_ENV: Readonly<Record<string, string>> = { MQ_TEST_HARNESS: '1' };
+
+let ownDist: string | undefined;
+
+/** This test process's own build folder, removed when the process ends. */
+function distOfThisProcess(): string {
+  if (!ownDist) {
+    const dir = mkdtempSync(join(tmpdir(), 'mq-e2e-dist-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    ownDist = dir;
+  }
+  return ownDist;
+}
+
+/** The folder of a test build of `mode`, made from the current sources at its first use in this process. */
 export function ensureBuild(mode: 'web' | 'ios' | 'android'): string {
-  const dir = resolve(ROOT, 'dist', mode);
-  if (!existsSync(resolve(dir, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--mode', mode], { cwd: ROOT, stdio: 'ignore' });
+  const dir = join(distOfThisProcess(), mode);
+  if (!existsSync(join(dir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dir, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: { ...process.env, ...TEST_BUILD_ENV },
+    });
   }
   return dir;
+}
+
+/** The folder holding test builds of `modes` side by side, as a stack serves them (`distDir`). */
+export function ensureBuilds(modes: readonly ('web' | 'ios' | 'android')[]): string {
+  for (const mode of modes) ensureBuild(mode);
+  return distOfThisProcess();
 }

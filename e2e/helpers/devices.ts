@@ -13,6 +13,7 @@ import { startTestStack, type TestStack } from '../../server/testing/stack';
 import { toneWav } from '../fixtures/wav/tone';
 import { AppPage, mousePointer, onboardPage, type Pointer, touchPointer } from './appPage';
 import { launchChromium, newDesktopContext, newPhoneContext } from './browser';
+import { TEST_BUILD_ENV } from './build';
 import { installHarness, sleep, waitForApp } from './screenHarness';
 
 export { mousePointer, type Pointer, type Shown, touchPointer } from './appPage';
@@ -22,7 +23,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 export type BuildName = 'web' | 'ios' | 'android';
 
 /**
- * Builds of our own under `dir`/dist, so that a stale or rebuilding shared dist/ does not matter.
+ * Test builds of our own under `dir`/dist, so that a stale or rebuilding shared dist/ does not matter.
  * `env` is set while they are built.
  */
 export async function buildInto(
@@ -31,7 +32,7 @@ export async function buildInto(
   env: Record<string, string> = {},
 ): Promise<string> {
   const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(env)) {
+  for (const [key, value] of Object.entries({ ...TEST_BUILD_ENV, ...env })) {
     saved[key] = process.env[key];
     process.env[key] = value;
   }

@@ -114,8 +114,10 @@ export class QuibExchange {
   connected(userId: string, socketId: string, color?: string): Promise<string | undefined> {
     return this.step(async (tx) => {
       const previous = (await tx.user(userId)).presence;
-      // The connection before was on a process that is gone: it was lost, not replaced.
-      if (previous && !this.nodeAlive(previous.nodeId)) await this.dropConnection(tx, userId);
+      // The connection before was lost (its process is gone) or is replaced by this one (an app
+      // back on a new network before the old connection timed out, or a second tab): either way
+      // the app behind it has left its conversations, as one that comes back starts over.
+      if (previous && previous.socketId !== socketId) await this.dropConnection(tx, userId);
       await tx.setPresence({
         userId,
         socketId,

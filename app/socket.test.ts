@@ -219,6 +219,7 @@ describe('Socket against a real Socket.IO server', () => {
     await new Promise<void>((resolve) => socket.connect(resolve));
     const server = harness.connections[0];
     server.emit('userBusy', { tokenId: 5 });
+    server.emit('initLiveTalk', { tokenId: 't1', apiKey: '', sessionId: 's1', token: 'secret.token' });
     server.emit('serverInfo', { title: 'x', icon: '<img src=x>' });
     server.emit('freshTokens', {
       tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }, { vox: 1 }],
@@ -228,9 +229,12 @@ describe('Socket against a real Socket.IO server', () => {
       'freshTokens',
       { tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }] },
     ]);
-    expect(log).toHaveBeenCalledWith('dropped a malformed userBusy', { tokenId: 5 });
-    expect(log).toHaveBeenCalledWith('dropped a malformed serverInfo', { title: 'x', icon: '<img src=x>' });
+    expect(log).toHaveBeenCalledWith('dropped a malformed userBusy', 'tokenId');
+    expect(log).toHaveBeenCalledWith('dropped a malformed serverInfo', 'icon');
     expect(log).toHaveBeenCalledWith('skipped a malformed quib', { vox: 1 });
+    // a live talk's credentials are not written out, even when they do not read
+    expect(log).toHaveBeenCalledWith('dropped a malformed initLiveTalk', 'apiKey');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret.token');
   });
 
   it('sends through the connection, and drops with a console line before one exists', async () => {

@@ -9,7 +9,7 @@ import {
   ServerMessage,
   type ServerMessageArgs,
 } from '../protocol/messages';
-import { boundServerMessageSchema } from '../protocol/schemas';
+import { boundServerMessageSchema, isServerMessageName, serverPayloadSchemas } from '../protocol/schemas';
 import type { AppContract } from './contracts';
 import { MadeOnce } from './lib/madeOnce';
 import { loadRealtimeClient, type RealtimeConnect } from './services/realtimeClient';
@@ -189,6 +189,9 @@ export class Socket {
 export function readServerMessage(name: string, payload: unknown): ServerMessageArgs | null {
   const parsed = boundServerMessageSchema.safeParse([name, payload]);
   if (parsed.success) return parsed.data;
-  console.log(`dropped a malformed ${name}`, payload);
+  // where it was wrong, not the payload: a live talk's credentials have no place in a log
+  const wrong = isServerMessageName(name) ? serverPayloadSchemas[name].safeParse(payload).error : undefined;
+  const fields = wrong?.issues.map((i) => i.path.join('.') || '(the payload)') ?? [];
+  console.log(`dropped a malformed ${name}`, fields.join(', '));
   return null;
 }

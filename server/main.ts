@@ -7,6 +7,8 @@ import { explainStartError, startLine } from './startup';
 import { runPrimary, WORKER_READY, workersOf } from './workers';
 
 const STOP_GRACE_MS = 20_000;
+/** Set for the stack's process by the one `npm start` runs, which it is to live no longer than. */
+const STARTER_CHILD = 'MABBUQUIB_STARTER_CHILD';
 
 // The settings, read once: .env fills what the environment leaves unset, and a bad value stops the
 // start here, in one line.
@@ -27,8 +29,9 @@ process.env.PARSE_SERVER_LOGS_FOLDER ??= join(settings.dataDir, 'logs');
 if (!process.env.UV_THREADPOOL_SIZE) {
   const size = String(Math.min(64, Math.max(8, availableParallelism())));
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: size },
+    // the channel tells the stack when this process is gone, however it went
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: size, [STARTER_CHILD]: '1' },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => child.kill(signal));
@@ -36,6 +39,7 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else if (cluster.isPrimary && workersOrExit() > 1) {
   // Several processes on one port: this one only looks after them (server/workers.ts).
+  goesWithStarter();
   try {
     await runPrimary(workersOrExit());
   } catch (err) {
@@ -43,6 +47,7 @@ if (!process.env.UV_THREADPOOL_SIZE) {
     process.exit(1);
   }
 } else {
+  if (!cluster.isWorker) goesWithStarter();
   const { startStack } = await import('./stack');
   let stack: Awaited<ReturnType<typeof startStack>> | undefined;
   let stopping = false;
@@ -80,6 +85,22 @@ if (!process.env.UV_THREADPOOL_SIZE) {
     console.error(`MabbuQuib could not start: ${explainStartError(err, settings)}`);
     process.exit(1);
   }
+}
+
+/**
+ * The stack under the process `npm start` runs: when that one is gone without passing a signal on
+ * (a `kill -9` of it), the stack goes the same way at once. Left running, it would hold the port and
+ * the data folder with nothing to stop it, and every start after it would be refused.
+ */
+function goesWithStarter(): void {
+  if (process.env[STARTER_CHILD] !== '1' || !process.channel) return;
+  process.channel.unref();
+  process.once('disconnect', () => {
+    console.error(
+      'MabbuQuib: the process that started the stack is gone without a word: the stack stops at once',
+    );
+    process.kill(process.pid, 'SIGKILL');
+  });
 }
 
 function workersOrExit(): number {

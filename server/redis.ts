@@ -3,13 +3,15 @@ import { Redis, type RedisOptions } from 'ioredis';
 /**
  * One way to open a Redis connection for every part of the stack that uses Redis (the exchange's
  * state, Socket.IO's cross-process delivery, rate limits). Commands issued while the connection is
- * down wait a short while, then fail, rather than piling up for ever.
+ * down wait a short while, then fail, rather than piling up for ever. No auto-pipelining: it holds
+ * every command back until the batch before it has come back, so under load one connection turns
+ * into stop-and-wait, the process idle while Redis works and Redis idle while the process does (the
+ * exchange's store batches its own commands without that wait).
  */
 export function createRedisClient(url: string, name: string, options: RedisOptions = {}): Redis {
   return new Redis(url, {
     connectionName: `mabbuquib:${name}`,
     maxRetriesPerRequest: 3,
-    enableAutoPipelining: true,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     ...options,
   });

@@ -248,6 +248,8 @@ interface RunFigures {
   capacity: number;
   paced: { perSecond: number; p50: number; p99: number };
   perConnKb: number;
+  /** What one more connection adds: the growth from half the users to all of them. */
+  marginalKb: number;
 }
 
 /** Load generators: user connections spread over processes of their own, so the client side is not what is measured. */
@@ -274,8 +276,11 @@ function runClient(): void {
     if (job.type === 'connect') {
       const n = job.servers.length;
       const made = await inBatches(job.count, 500, (i) => makeUser(job.servers[0], job.from + i));
-      sims = await inBatches(job.count, CONNECT_BATCH, (i) =>
-        simulate(job.servers[(job.from + i) % n], made[i].user, made[i].vox),
+      // A second call adds to the users of the first (pairs are neighbours in this list).
+      sims.push(
+        ...(await inBatches(job.count, CONNECT_BATCH, (i) =>
+          simulate(job.servers[(job.from + i) % n], made[i].user, made[i].vox),
+        )),
       );
       send({ type: 'ready', held: sims.filter((s) => s.socket.connected).length });
     } else if (job.type === 'pair') {
@@ -365,14 +370,25 @@ async function runOnce(n: number, redisUrl: string | undefined): Promise<RunFigu
   const clients = startClients(CLIENT_PROCESSES);
   try {
     const rssBefore = await rss();
-    const share = Math.floor(USERS / clients.length / 2) * 2;
-    const ready = (await Promise.all(
-      clients.map((c, k) =>
-        c.ask({ type: 'connect', servers: servers.map((s) => s.info), from: k * share, count: share }),
-      ),
-    )) as Extract<ClientReply, { type: 'ready' }>[];
-    const held = ready.reduce((a, r) => a + r.held, 0);
-    // At rest: every user connected and logged in, nothing under way.
+    const share = Math.floor(USERS / clients.length / 4) * 4;
+    const connect = async (half: number) => {
+      const ready = (await Promise.all(
+        clients.map((c, k) =>
+          c.ask({
+            type: 'connect',
+            servers: servers.map((s) => s.info),
+            from: k * share + (half * share) / 2,
+            count: share / 2,
+          }),
+        ),
+      )) as Extract<ClientReply, { type: 'ready' }>[];
+      return ready.reduce((a, r) => a + r.held, 0);
+    };
+    // At rest each time: the users connected and logged in, nothing under way. The first half also
+    // pays what any load costs once (code compiled, pools and the young generation grown).
+    const heldHalf = await connect(0);
+    const rssHalf = await rss();
+    const held = await connect(1);
     const rssConnected = await rss();
     await Promise.all(clients.map((c) => c.ask({ type: 'pair' })));
     const pairCount = (share / 2) * clients.length;
@@ -387,6 +403,7 @@ async function runOnce(n: number, redisUrl: string | undefined): Promise<RunFigu
       capacity: capacity.perSecond,
       paced,
       perConnKb: (rssConnected - rssBefore) / 1024 / held,
+      marginalKb: (rssConnected - rssHalf) / 1024 / (held - heldHalf),
     };
   } finally {
     for (const c of clients) c.child.send({ type: 'close' });
@@ -504,7 +521,8 @@ async function main() {
       console.log(
         `  ${n} process(es): connections held ${figures.held}/${USERS}, ${figures.capacity.toFixed(0)} messages/s routed, ` +
           `delivery at ${figures.paced.perSecond.toFixed(0)} messages/s p50 ${figures.paced.p50.toFixed(2)} ms ` +
-          `p99 ${figures.paced.p99.toFixed(2)} ms, ${figures.perConnKb.toFixed(1)} kB per connection after GC`,
+          `p99 ${figures.paced.p99.toFixed(2)} ms, ${figures.perConnKb.toFixed(1)} kB per connection after GC ` +
+          `(${figures.marginalKb.toFixed(1)} kB for each of the second half)`,
       );
     }
     const one = runs.find((r) => r.processes === 1);
@@ -514,7 +532,8 @@ async function main() {
       const scaling = one ? r.capacity / (one.capacity * r.processes) : Number.NaN;
       console.log(
         `  ${r.processes} process(es): ${r.capacity.toFixed(0)} msg/s, p50 ${r.paced.p50.toFixed(2)} ms, ` +
-          `p99 ${r.paced.p99.toFixed(2)} ms, ${r.perConnKb.toFixed(1)} kB/connection, ` +
+          `p99 ${r.paced.p99.toFixed(2)} ms, ${r.perConnKb.toFixed(1)} kB/connection (goal < 20; ` +
+          `${r.marginalKb.toFixed(1)} kB each of the second half), ` +
           `scaling ${scaling.toFixed(2)} x N of one process (goal >= 0.7)`,
       );
     }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getHeapSpaceStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import express from 'express';
 import pino from 'pino';
 import { attachExchange } from '../../server/exchange/exchange';
@@ -71,6 +71,9 @@ async function main() {
       gc();
       gc();
     }
+    // BENCH_SNAPSHOT=<dir>: a heap snapshot at each measure, to compare what the connections hold
+    if (process.env.BENCH_SNAPSHOT)
+      writeHeapSnapshot(`${process.env.BENCH_SNAPSHOT}/${process.pid}-${Date.now()}.heapsnapshot`);
     const mem = process.memoryUsage();
     const spaces = Object.fromEntries(
       getHeapSpaceStatistics().map((sp) => [sp.space_name, Math.round(sp.space_size / 2 ** 20)]),

@@ -11,10 +11,12 @@ import type { StackMetrics } from '../ops/metrics';
 
 /**
  * Connections of users waiting on an empty queue, in step with the store's waiting set; and the
- * server-side event by which a process asks every other one to wake theirs.
+ * server-side events by which a process asks every other one to wake theirs, and to move users of
+ * theirs into or out of it.
  */
 const WAITING_ROOM = 'waiting';
 const WAKE_WAITING = 'mq:wakeWaiting';
+const MOVE_WAITING = 'mq:moveWaiting';
 /** Connections told per turn of the event loop: each costs a write to its socket. */
 const WAKE_SLICE = 25;
 
@@ -25,6 +27,7 @@ export const ALL_USERS = 'users';
 /** Messages between the processes of one exchange. */
 export interface InterServerEvents {
   [WAKE_WAITING]: () => void;
+  [MOVE_WAITING]: (userIds: string[], join: boolean) => void;
 }
 
 /** What a connection carries once logged in, for other handlers on the same server. */
@@ -53,6 +56,8 @@ export class ExchangeRooms {
   private io: ExchangeServer | undefined;
   /** Whether other processes share the rooms (through the Redis adapter). */
   private shared = false;
+  /** Connections taken by a wake of this process and not told yet. */
+  private readonly toTell = new Set<string>();
 
   constructor(private readonly metrics: StackMetrics | undefined) {}
 
@@ -61,6 +66,9 @@ export class ExchangeRooms {
     this.shared = shared;
     io.on(WAKE_WAITING, () => {
       this.wakeLocal().catch(onWakeFailed);
+    });
+    io.on(MOVE_WAITING, (userIds, join) => {
+      if (Array.isArray(userIds) && typeof join === 'boolean') this.moveLocal(userIds.map(String), join);
     });
   }
 
@@ -92,38 +100,54 @@ export class ExchangeRooms {
   }
 
   // A user's connection is on this process or on another one: their own room tells which, and only
-  // a change for a user held elsewhere goes through the adapter.
+  // a change for a user held elsewhere goes to the other processes.
   private moveWaiting(userIds: string[], join: boolean): void {
-    const io = this.io;
-    if (!io) return;
-    const here = io.sockets.adapter.rooms;
-    const local = userIds.filter((u) => here.has(userRoom(u))).map(userRoom);
-    const remote = userIds.filter((u) => !here.has(userRoom(u))).map(userRoom);
-    if (local.length > 0) {
-      const to = io.local.in(local);
-      if (join) to.socketsJoin(WAITING_ROOM);
-      else to.socketsLeave(WAITING_ROOM);
-    }
-    if (remote.length > 0 && this.shared) {
-      const to = io.in(remote);
-      if (join) to.socketsJoin(WAITING_ROOM);
-      else to.socketsLeave(WAITING_ROOM);
-    }
+    const elsewhere = this.moveLocal(userIds, join);
+    if (elsewhere.length > 0 && this.shared) this.io?.serverSideEmit(MOVE_WAITING, elsewhere, join);
   }
 
-  // This process's waiting connections are told once: taken out of the room at once (one that
-  // starts waiting afterwards stays for the next quib), then told in slices, the event loop serving
-  // other users' messages between them. One packet encoding per slice, no adapter traffic.
+  /** Moves the users connected here; returns the others. */
+  private moveLocal(userIds: string[], join: boolean): string[] {
+    const io = this.io;
+    if (!io) return [];
+    const rooms = io.sockets.adapter.rooms;
+    const here: string[] = [];
+    const elsewhere: string[] = [];
+    for (const userId of userIds) {
+      const sockets = rooms.get(userRoom(userId));
+      if (!sockets) {
+        elsewhere.push(userId);
+        continue;
+      }
+      here.push(userRoom(userId));
+      // Waiting anew, or no longer (an answer may be in its queue): the wake under way is not for it.
+      for (const id of sockets) this.toTell.delete(id);
+    }
+    if (here.length > 0) {
+      const to = io.local.in(here);
+      if (join) to.socketsJoin(WAITING_ROOM);
+      else to.socketsLeave(WAITING_ROOM);
+    }
+    return elsewhere;
+  }
+
+  // This process's waiting connections are told once: taken at once, then told and let out of the
+  // room in slices, the event loop serving other users' messages between them (15,000 leaving a
+  // room in one go would hold everything else up for tens of ms). One that starts or stops waiting
+  // before its turn is not told: it stays for the next quib, or has something else in its queue.
+  // One packet encoding per slice, no adapter traffic.
   private async wakeLocal(): Promise<void> {
     const io = this.io;
     if (!io) return;
     const room = io.sockets.adapter.rooms.get(WAITING_ROOM);
     if (!room || room.size === 0) return;
-    const ids = [...room];
-    io.local.in(WAITING_ROOM).socketsLeave(WAITING_ROOM);
+    const ids = [...room].filter((id) => !this.toTell.has(id));
+    for (const id of ids) this.toTell.add(id);
     for (let i = 0; i < ids.length; i += WAKE_SLICE) {
       if (i > 0) await yieldToOthers();
-      const slice = ids.slice(i, i + WAKE_SLICE);
+      const slice = ids.slice(i, i + WAKE_SLICE).filter((id) => this.toTell.delete(id));
+      if (slice.length === 0) continue;
+      io.local.in(slice).socketsLeave(WAITING_ROOM);
       this.metrics?.messagesOut.inc({ name: 'newQuibArrived' }, slice.length);
       io.local.to(slice).emit('newQuibArrived', {});
     }

@@ -42,6 +42,20 @@ const UNAVAILABLE_NOTICE: ServerNotice = {
 const LOGIN_RETRY_FIRST_MS = 1_000;
 const LOGIN_RETRY_LAST_MS = 30_000;
 
+/**
+ * Told to a connection that a newer login of the same user replaces (a second tab, or a phone back on
+ * another network before its old connection timed out): without it that tab would look alive and lose
+ * what the person does next. A press restarts it, and it takes the account back.
+ */
+export const REPLACED_NOTICE: ServerNotice = {
+  title: 'OPEN ELSEWHERE',
+  text: 'this account is now open in another window, press to use it here',
+  icon: 'times',
+  action: 'logout',
+  actionData: '',
+  backEnabled: false,
+};
+
 export const BANNED_NOTICE: ServerNotice = {
   title: 'BANNED',
   text: 'this account may no longer quib',
@@ -185,7 +199,12 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       const connecting = exchange.connected(userId, socket.id, user.color);
       for (const m of conn.held.splice(0)) m.run(userId);
       const replaced = await connecting;
-      if (replaced) server.in(replaced).disconnectSockets(true);
+      if (replaced) {
+        metrics?.messagesOut.inc({ name: 'serverInfo' });
+        // the notice is written before the close: a connection sends what it holds before it closes
+        server.to(replaced).emit('serverInfo', REPLACED_NOTICE);
+        server.in(replaced).disconnectSockets(true);
+      }
       logger.info({ userId, socketId: socket.id, replaced }, 'logged in');
       checkVersion(socket, conn, data.version);
     } finally {

@@ -76,7 +76,10 @@ describe('a user back on a new connection while the old one still stands', () =>
     const ofB = await converse(a, b);
     // the old connection is not closed: to the server it is still there
     await connect(a.user);
+    const closed = new Promise<void>((done) => a.client.socket.once('disconnect', () => done()));
     expect(await b.client.next('userBusy', 5000)).toEqual({ tokenId: ofB });
-    await new Promise<void>((done) => a.client.socket.once('disconnect', () => done()));
+    // the replaced connection is told why it goes, before it goes
+    expect(await a.client.next('serverInfo')).toMatchObject({ title: 'OPEN ELSEWHERE', action: 'logout' });
+    await closed;
   });
 });

@@ -62,10 +62,11 @@ function buildSettingsFile(): Plugin {
   };
 }
 
-/** The modules the splash screen is drawn with, the screen's sanitiser included. */
+/** The modules the splash screen is drawn with; the markup sanitiser comes with the first press. */
 function startModules(platform: PlatformName): RegExp {
-  const app = `/app/(?:platforms/(?:${platform}|platform)|ui/[a-zA-Z]+|lib/router|states/splash|utils)\\.ts$`;
-  return new RegExp(`${app}|/node_modules/dompurify/`);
+  return new RegExp(
+    `/app/(?:platforms/(?:${platform}|platform)|ui/(?!sanitizer\\.)[a-zA-Z]+|lib/router|states/splash|utils)\\.ts$`,
+  );
 }
 
 export default defineConfig(({ mode }) => {
@@ -88,6 +89,7 @@ export default defineConfig(({ mode }) => {
         // what the splash press loads on its way to the colour screen (its failure notice is in the
         // entry), and what the first recording needs at once: a module fetched at the press would cost its start
         firstPress: [
+          'ui/sanitizer',
           'services/backend',
           'models/account',
           'socket',

@@ -1,4 +1,5 @@
 import type { ScreenStateContract } from '../contracts';
+import { loadSanitizer, ownMarkup } from '../ui/markup';
 import type { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
 import { noConnectionNotice } from './notices';
@@ -13,7 +14,7 @@ const LONELY_CHANNEL = 'lonely';
 export class SplashState extends MabbuQuibBaseState {
   static override state_defaults = {
     name: 'SplashScreen',
-    title: '<div class="logoHeader">MABBU<span>QUIB</span></div>',
+    title: ownMarkup('<div class="logoHeader">MABBU<span>QUIB</span></div>'),
     text: 'talk to somebody',
     icon: 'power-off',
     swipeEnabled: false,
@@ -42,6 +43,8 @@ export class SplashState extends MabbuQuibBaseState {
     this.text = 'connecting..';
     this.title = '';
     this.app.initParse();
+    // the server's notices may carry markup
+    void loadSanitizer();
     this.app.ui.setText('connecting..');
     this.app.initUser((isNew) => {
       this.app.ui.setText('connecting...');

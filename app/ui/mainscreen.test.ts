@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContract } from '../contracts';
 import { ModuleRegistry } from '../lib/registry';
 import { MainScreen, shadesOf } from './mainscreen';
+import { loadSanitizer } from './markup';
 import { ringSector } from './recordTimer';
 
 const page = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
@@ -473,8 +474,9 @@ describe('MainScreen presentation', () => {
     }
   });
 
-  it('renders titles and texts as markup with only formatting kept', () => {
+  it('renders titles and texts as markup with only formatting kept', async () => {
     const { ui } = setUp();
+    await loadSanitizer();
     (window as unknown as { hacked?: boolean }).hacked = false;
     ui.setTitle('<div class="logoHeader">MABBU<div>QUIB</div></div>');
     expect(ui.titleDiv?.querySelector('.logoHeader > div')?.textContent).toBe('QUIB');

@@ -345,9 +345,18 @@ async function startServers(n: number, redisUrl: string | undefined) {
   return {
     servers,
     rss: async () => (await Promise.all(servers.map((s) => serverRss(s.child)))).reduce((a, b) => a + b, 0),
-    stop: () => {
-      for (const s of servers) s.child.disconnect();
-    },
+    // Each server stops once told; Redis goes only after them, or they would log its loss.
+    stop: () =>
+      Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((done) => {
+              if (s.child.exitCode !== null) return done();
+              s.child.once('exit', () => done());
+              s.child.disconnect();
+            }),
+        ),
+      ),
   };
 }
 
@@ -407,7 +416,7 @@ async function runOnce(n: number, redisUrl: string | undefined): Promise<RunFigu
     };
   } finally {
     for (const c of clients) c.child.send({ type: 'close' });
-    stop();
+    await stop();
   }
 }
 
@@ -496,7 +505,7 @@ async function runBroadcast(waiting: number, redisUrl: string | undefined) {
     };
   } finally {
     for (const c of clients) c.child.send({ type: 'close' });
-    stop();
+    await stop();
   }
 }
 

@@ -3,7 +3,14 @@ import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads, ValidClientPayloads } from '../../protocol/messages';
 import type { ExchangeSettings } from './settings';
-import type { Conversation, ConversationSide, ExchangeStore, PoolQuib } from './store';
+import {
+  type Conversation,
+  type ConversationSide,
+  conversationKey,
+  type ExchangeStore,
+  type PoolQuib,
+  userKey,
+} from './store';
 import { StoreTransaction } from './transaction';
 import type { BackendVerifier } from './verifier';
 
@@ -58,6 +65,8 @@ const SCAN_MAX = 5000;
 const STEP_TRIES = 50;
 /** Gone processes remembered, so that a presence left by one never counts as online. */
 const GONE_NODES_KEPT = 10_000;
+/** Users whose last known conversation is remembered, so a reply reads both records at once. */
+const CURRENT_HINTS_KEPT = 10_000;
 
 /**
  * A public quib's id, made from the name of its voice file: one recording announced again finds
@@ -101,6 +110,8 @@ export class QuibExchange {
   private readonly newTokenId: () => string;
   /** Message server processes seen gone, by `checkNodes`; one not seen gone counts as answering. */
   private goneNodes = new LRUCache<string, true>({ max: GONE_NODES_KEPT });
+  /** The conversation each user was last seen in: only a guess, the records read decide. */
+  private currentHints = new LRUCache<string, string>({ max: CURRENT_HINTS_KEPT });
   private running = 0;
   private idle: (() => void)[] = [];
 
@@ -647,7 +658,12 @@ export class QuibExchange {
   }
 
   private async current(tx: StoreTransaction, userId: string): Promise<Conversation | undefined> {
+    // Most messages in a conversation find it where the last one did: one round trip for both records.
+    const hint = this.currentHints.get(userId);
+    if (hint !== undefined) await tx.readAhead([userKey(userId), conversationKey(hint)]);
     const id = await tx.currentConversation(userId);
+    if (id === undefined) this.currentHints.delete(userId);
+    else this.currentHints.set(userId, id);
     return id === undefined ? undefined : tx.getConversation(id);
   }
 

@@ -10,6 +10,7 @@ import { MemoryExchangeStore } from './memoryStore';
 import { QuibExchange } from './quibExchange';
 import { RedisExchangeStore } from './redisStore';
 import type { ExchangeStore, StoreCommit, StoreLimits } from './store';
+import { StoreTransaction } from './transaction';
 
 let redis: TestRedis | undefined;
 let prefixes = 0;
@@ -165,6 +166,32 @@ describe.each(kinds)('the %s exchange store', (kind, make) => {
     });
     expect(await store.read(['c:1'])).toEqual([null]);
     expect(await store.conversationCount()).toBe(0);
+  });
+
+  it.skipIf(skip)('lets a step depend on the records it asked for, not on those it read ahead', async () => {
+    const { store } = fresh();
+    const user = (current: string) =>
+      JSON.stringify({ current, conversations: { [current]: 't' }, completed: 0, rateRequested: false });
+    // Another step changes one record between the read ahead and the commit.
+    for (const [changed, holds] of [
+      ['c:other', true],
+      ['u:r', false],
+    ] as const) {
+      await store.commit({
+        ...noCommit,
+        write: [
+          ['u:r', user('here')],
+          ['c:here', '{"id":"here"}'],
+          ['c:other', '{"id":"other"}'],
+        ],
+      });
+      const tx = new StoreTransaction(store, () => true);
+      await tx.readAhead(['u:r', 'c:other', 'c:here']);
+      expect(await tx.currentConversation('r')).toBe('here');
+      await store.commit({ ...noCommit, write: [[changed, changed === 'u:r' ? user('new') : '{"v":2}']] });
+      await tx.setLastEnded('r', 't');
+      expect(await tx.commit()).toBe(holds);
+    }
   });
 
   it.skipIf(skip)('hands each waiting user to one taker only', async () => {

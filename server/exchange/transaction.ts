@@ -27,6 +27,8 @@ export class StoreTransaction {
   private readonly waitingOff = new Set<string>();
   private readonly nodeUsers: StoreCommit['nodeUsers'] = [];
   private readonly effects: (() => void)[] = [];
+  /** Texts read ahead, not part of the step until it asks for them. */
+  private readonly ahead = new Map<string, string | null>();
 
   constructor(
     readonly store: ExchangeStore,
@@ -36,9 +38,23 @@ export class StoreTransaction {
     private readonly waitingChanged?: (on: string[], off: string[]) => void,
   ) {}
 
+  /**
+   * Reads records the step is likely to ask for in one round trip rather than one each. One it does
+   * not ask for after all is no part of it (its change does not make the step run again).
+   */
+  async readAhead(keys: string[]): Promise<void> {
+    const wanted = keys.filter((k) => !this.values.has(k) && !this.ahead.has(k));
+    if (wanted.length === 0) return;
+    const texts = await this.store.read(wanted);
+    wanted.forEach((k, i) => {
+      if (!this.ahead.has(k)) this.ahead.set(k, texts[i] ?? null);
+    });
+  }
+
   private async load<T>(key: string): Promise<T | undefined> {
     if (this.values.has(key)) return this.values.get(key) as T | undefined;
-    const [text] = await this.store.read([key]);
+    const early = this.ahead.get(key);
+    const [text] = early !== undefined ? [early] : await this.store.read([key]);
     // Another read of the same key may have finished first: the first one seen counts.
     if (this.values.has(key)) return this.values.get(key) as T | undefined;
     this.seen.set(key, text);

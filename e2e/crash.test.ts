@@ -2,14 +2,15 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { monoWav, signUp, type TestUser } from '../server/exchange/testClients';
+import { signUp, type TestUser } from '../server/exchange/testClients';
 import { type StackProcess, startStackProcess } from '../server/testing/processes';
 import { freePort } from '../server/testing/redis';
+import { monoWavOf } from './fixtures/wav/wav';
 
 const ROUNDS = 4;
 const IN_FLIGHT = 20;
 // a few hundred kB, as a recording of a few seconds
-const WAV = monoWav(Buffer.alloc(150_000 * 2, 3), 16_000);
+const WAV = Buffer.from(monoWavOf(new Int16Array(150_000).fill(3 * 0x101), 16_000));
 
 const dirs: string[] = [];
 afterAll(async () => {

@@ -1,14 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { AppPage, mousePointer } from './helpers/appPage';
-import { launchChromium, newDesktopContext } from './helpers/browser';
+import { mousePointer, Person } from './helpers/appPage';
+import { launchChromiumWithTone, newDesktopContext } from './helpers/browser';
 import { STACK_TONE_HZ } from './helpers/devices';
-import { buildWebInto, onboard, type Person, postQuib } from './helpers/people';
+import { buildWebInto, onboard, postQuib } from './helpers/people';
 import { type OwnPostgres, postgresBinaries, startOwnPostgres } from './helpers/postgres';
 import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
 
@@ -25,17 +24,15 @@ let dir = '';
 let pg: OwnPostgres | undefined;
 let stack: TestStack | undefined;
 let browser: Browser;
-const people: AppPage[] = [];
+const people: Person[] = [];
 
 beforeAll(async () => {
   if (!bin) return;
   dir = await mkdtemp(join(tmpdir(), 'mq-db-outage-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: STACK_TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
   const distDir = await buildWebInto(dir);
   pg = await startOwnPostgres(bin);
   stack = await startTestStack({ distDir, databaseUri: pg.uri });
-  browser = await launchChromium({ fakeAudioFile: tone });
+  browser = await launchChromiumWithTone(dir, STACK_TONE_HZ);
 }, 240_000);
 
 afterAll(async () => {
@@ -73,7 +70,7 @@ async function loggedIn(): Promise<number> {
 }
 
 /** From the colour screen, or the my-quib screen it leads to, to the ready my-quib screen. */
-async function goOn(p: AppPage): Promise<void> {
+async function goOn(p: Person): Promise<void> {
   const { title } = await p.waitFor((now) => now.title === 'MY COLOR' || now.title === 'MY QUIB');
   if (title === 'MY QUIB') return void (await p.waitFor({ text: 'hold button to record' }));
   await p.swipe();
@@ -106,7 +103,7 @@ describe.skipIf(!bin)('a database outage under the running stack', () => {
     // A page opened during the outage: its press cannot even sign up, and the watchdog says so.
     const context = await newDesktopContext(browser);
     const page = await context.newPage();
-    const during = new AppPage('during', context, page, mousePointer(page));
+    const during = new Person('during', context, page, mousePointer(page));
     people.push(during);
     await installHarness(page);
     await page.goto(url);

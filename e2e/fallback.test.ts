@@ -1,15 +1,19 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
-import { FAKE_MEDIA_FLAGS, launchChromium } from './helpers/browser';
-import { chromiumExecutable } from './helpers/chromium';
-import { addToneMaker, buildInto, type Device, onboardDevice, openDevice } from './helpers/devices';
+import { launchChromium, launchChromiumWithTone } from './helpers/browser';
+import {
+  addToneMaker,
+  buildInto,
+  bundleForPage,
+  onboardDevice,
+  openDevice,
+  type Person,
+} from './helpers/devices';
 
 /**
  * The web build where the browser's own capture fails: the microphone refused, or no capture at all.
@@ -32,45 +36,15 @@ let refusing: Browser;
 /** How the refusing browser's microphone request fails: NotAllowedError, or NotSupportedError in a build that cannot ask at all. */
 let refusal = '';
 let fakeFlashScript = '';
-const devices: Device[] = [];
-
-/** The stand-in Flash player as one script for the page, exposing its install function. */
-async function bundleFakeFlashPlayer(): Promise<string> {
-  const entry = join(dir, 'fakeFlashEntry.ts');
-  await writeFile(
-    entry,
-    `export { installFakeFlashPlayer, FakeRecorderMovie } from ${JSON.stringify(
-      join(ROOT, 'app/services/flash/fakeFlashPlayer.ts'),
-    )};\n`,
-  );
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry, formats: ['iife'], name: '__fakeFlash' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const [first] = Array.isArray(output) ? output : [output];
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('no bundle of the stand-in Flash player');
-  return chunk.code;
-}
+const devices: Person[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mq-fallback-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
   distDir = await buildInto(dir, ['web']);
-  fakeFlashScript = await bundleFakeFlashPlayer();
+  fakeFlashScript = await bundleForPage(join(ROOT, 'app/services/flash/fakeFlashPlayer.ts'), '__fakeFlash');
   stack = await startTestStack({ distDir });
-  granting = await launchChromium({ fakeAudioFile: tone });
-  refusing = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: FAKE_MEDIA_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
-  });
+  granting = await launchChromiumWithTone(dir);
+  refusing = await launchChromium({ fakePrompt: false, grantMicrophone: false });
   const probe = await refusing.newPage();
   await probe.goto(`${stack.url}/healthz`);
   refusal = await probe.evaluate(() =>
@@ -177,7 +151,7 @@ function watchMessages(page: Page): { sent: [string, Record<string, unknown>][];
   return seen;
 }
 
-async function openWeb(name: string, setup: Setup | null): Promise<Device> {
+async function openWeb(name: string, setup: Setup | null): Promise<Person> {
   const browser = setup?.capture === 'refused' ? refusing : granting;
   const device = await openDevice(browser, `${stack.url}/`, 'web', name, (page) =>
     setup ? prepare(page, setup) : Promise.resolve(),
@@ -186,7 +160,7 @@ async function openWeb(name: string, setup: Setup | null): Promise<Device> {
   return device;
 }
 
-const canLiveTalk = (device: Device) =>
+const canLiveTalk = (device: Person) =>
   device.page.evaluate(
     () => (window.__mabbuquibTest.app as { platform: { canLiveTalk: boolean } }).platform.canLiveTalk,
   );

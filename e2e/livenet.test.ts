@@ -12,17 +12,7 @@ import { type NatWorld, startNatWorld } from './helpers/netns/world';
 const unavailable = topologyUnavailable();
 if (unavailable) console.log(`live talk across NATs skipped: ${unavailable}`);
 
-type Subs = {
-  ids: string[];
-  states: string[];
-  restarts: number;
-  talkLost: boolean;
-  signalling: boolean;
-  streams: string[];
-  published: string | null;
-};
-
-const state = (p: Page) => p.evaluate(() => window.liveDriver.subscriptionState()) as Promise<Subs>;
+const state = (p: Page) => p.evaluate(() => window.liveDriver.subscriptionState());
 const level = (p: Page) => p.evaluate(() => window.liveDriver.inboundLevel());
 const setAudio = (p: Page, on: boolean) => p.evaluate((v) => window.liveDriver.setAudio(v), on);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestStack } from '../server/testing/stack';
-import { type Device, type DeviceStage, onboardDevice, startDeviceStage } from './helpers/devices';
+import { type DeviceStage, onboardDevice, type Person, startDeviceStage } from './helpers/devices';
 import {
   conversationToLiveTalk,
   deliverFromServer,
@@ -24,8 +24,8 @@ import { delivered, liveTurn } from './helpers/liveTurn';
 
 let stage: DeviceStage;
 let stack: TestStack;
-let ios: Device;
-let android: Device;
+let ios: Person;
+let android: Person;
 
 beforeAll(async () => {
   stage = await startDeviceStage('mq-livetalk-phone-', ['ios', 'android'], {
@@ -88,7 +88,7 @@ describe('live talk between an iOS and an Android build', () => {
       expect(await liveSessionState(d)).toBe('none');
       expect((await peerReports(d)).every((r) => r.connectionState === 'closed')).toBe(true);
     }
-    const tracks = async (d: Device) => (await peerReports(d)).flatMap((r) => r.sentTracks);
+    const tracks = async (d: Person) => (await peerReports(d)).flatMap((r) => r.sentTracks);
     const androidTracks = await tracks(android);
     expect(androidTracks.length).toBeGreaterThan(0);
     expect(androidTracks.every((t) => t.state === 'ended')).toBe(true);

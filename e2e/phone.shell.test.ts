@@ -4,9 +4,9 @@ import type { TestStack } from '../server/testing/stack';
 import {
   addToneMaker,
   type BuildName,
-  type Device,
   type DeviceStage,
   onboardDevice,
+  type Person,
   startDeviceStage,
 } from './helpers/devices';
 
@@ -224,15 +224,15 @@ async function addShell(page: Page, options: ShellOptions): Promise<void> {
   );
 }
 
-function openInShell(mode: BuildName, name: string, options: ShellOptions): Promise<Device> {
+function openInShell(mode: BuildName, name: string, options: ShellOptions): Promise<Person> {
   return stage.open(mode, name, (page) => addShell(page, options));
 }
 
-function openWeb(name: string): Promise<Device> {
+function openWeb(name: string): Promise<Person> {
   return stage.open('web', name);
 }
 
-const shellLog = (device: Device): Promise<ShellLog> =>
+const shellLog = (device: Person): Promise<ShellLog> =>
   device.page.evaluate(() => (window as unknown as { __shell: { snapshot(): ShellLog } }).__shell.snapshot());
 
 async function userRecord(userId: string): Promise<Record<string, unknown>> {

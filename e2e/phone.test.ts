@@ -3,9 +3,9 @@ import type { TestStack } from '../server/testing/stack';
 import { pageNow, recordShown, shownSince } from './helpers/appPage';
 import {
   type BuildName,
-  type Device,
   type DeviceStage,
   onboardDevice,
+  type Person,
   STACK_TONE_HZ,
   startDeviceStage,
 } from './helpers/devices';
@@ -34,7 +34,7 @@ afterAll(async () => {
   await stage?.close();
 });
 
-function open(mode: BuildName, name: string): Promise<Device> {
+function open(mode: BuildName, name: string): Promise<Person> {
   return stage.open(mode, name);
 }
 
@@ -80,7 +80,7 @@ function wavFacts(file: Buffer): { riff: string; seconds: number; hz: number } {
 }
 
 /** The names of the files in each of the phone's file areas that holds any. */
-function areaFiles(device: Device): Promise<Record<string, string[]>> {
+function areaFiles(device: Person): Promise<Record<string, string[]>> {
   return device.page.evaluate(
     () =>
       new Promise<Record<string, string[]>>((done, fail) => {
@@ -113,7 +113,7 @@ const voiceStorePrefix = () => `${stack.url}/voice/${new URL(stack.url).host}/pa
 const fileOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 /** Waits until `device` plays the file of `voxUrl` from the voice store and its countdown ends with `endText`. */
-async function hears(device: Device, voxUrl: string, endText: string): Promise<void> {
+async function hears(device: Person, voxUrl: string, endText: string): Promise<void> {
   const playing = await device.waitForPlaying(fileOf(voxUrl));
   expect(playing.src.startsWith(voiceStorePrefix())).toBe(true);
   await device.waitFor({ text: endText }, 15_000);

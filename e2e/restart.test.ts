@@ -1,13 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toneWav } from './fixtures/wav/tone';
-import { launchChromium } from './helpers/browser';
+import { type StackProcess, startStackProcess } from '../server/testing/processes';
+import { freePort } from '../server/testing/redis';
+import { launchChromiumWithTone } from './helpers/browser';
 import { STACK_TONE_HZ } from './helpers/devices';
 import { buildWebInto, onboard, type Person, postQuib } from './helpers/people';
-import { freePort, type StackProcess, startStackProcess } from './helpers/stackProcess';
 
 /**
  * A deploy's restart: the stack gets a real SIGTERM while two people are connected and is started
@@ -16,30 +16,29 @@ import { freePort, type StackProcess, startStackProcess } from './helpers/stackP
 
 let dir = '';
 let browser: Browser;
+let port = 0;
 let env: Record<string, string>;
 let stack: StackProcess | undefined;
 const people: Person[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mq-restart-'));
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: STACK_TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
   const distDir = await buildWebInto(dir);
+  port = await freePort();
   env = {
-    PORT: String(await freePort()),
     DATA_DIR: join(dir, 'data'),
     DIST_DIR: distDir,
     // Voice messages all the way: no live talk in this test.
     EXCHANGE_LIVE_AFTER: '1000',
   };
-  stack = await startStackProcess(env);
-  browser = await launchChromium({ fakeAudioFile: tone });
+  stack = await startStackProcess(port, env);
+  browser = await launchChromiumWithTone(dir, STACK_TONE_HZ);
 }, 240_000);
 
 afterAll(async () => {
   for (const p of people) await p.context.close().catch(() => {});
   await browser?.close();
-  await stack?.end();
+  await stack?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -58,7 +57,8 @@ describe('a graceful restart of the stack', () => {
     const b = await onboard(browser, `${url}/`, 'B');
     people.push(a, b);
 
-    expect(await (stack as StackProcess).stop('SIGTERM')).toBe(0);
+    await (stack as StackProcess).stop('SIGTERM');
+    expect(await (stack as StackProcess).exited).toBe(0);
     expect((stack as StackProcess).output()).toContain('SIGTERM: stopping');
     // Seen by the apps as a transport that closed, not as the server sending them away.
     for (const p of [a, b]) {
@@ -71,7 +71,7 @@ describe('a graceful restart of the stack', () => {
     const reasons = await Promise.all([a, b].map((p) => p.log.filter((l) => l.startsWith('channel lost:'))));
     for (const lines of reasons) expect(lines).toEqual(['channel lost: transport close']);
 
-    stack = await startStackProcess(env);
+    stack = await startStackProcess(port, env);
     // The connection comes back and the app shows the colour screen again, logged in anew.
     for (const p of [a, b]) await p.waitFor({ title: 'MY COLOR' }, 60_000);
     for (const p of [a, b]) await goOn(p);

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monoWav } from '../server/exchange/testClients';
+import { toneWav } from './fixtures/wav/tone';
+import { mousePointer, type Pointer, touchPointer } from './helpers/appPage';
 import { launchChromium, newDesktopContext, newPhoneContext } from './helpers/browser';
 import { ensureBuild, ROOT } from './helpers/build';
 import {
@@ -63,53 +64,12 @@ async function buttonPlace(
   });
 }
 
-/** Pointer input of one build: real mouse events on the web, CDP touch events on the phones. */
-interface Pointer {
-  down(x: number, y: number): Promise<void>;
-  move(x: number, y: number): Promise<void>;
-  up(x: number, y: number): Promise<void>;
-}
-
-function mousePointer(page: Page): Pointer {
-  return {
-    down: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-    },
-    move: (x, y) => page.mouse.move(x, y),
-    up: async (x, y) => {
-      await page.mouse.move(x, y);
-      await page.mouse.up();
-    },
-  };
-}
-
-function touchPointer(cdp: CDPSession): Pointer {
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  };
-  return {
-    down: (x, y) => touch('touchStart', x, y),
-    move: (x, y) => touch('touchMove', x, y),
-    up: (x, y) => touch('touchEnd', x, y),
-  };
-}
-
 /** Moves left in small steps, as a person's drag does. */
 async function dragLeft(pointer: Pointer, x: number, y: number, distance: number, steps = 12): Promise<void> {
   for (let i = 1; i <= steps; i++) {
     await pointer.move(x - (distance * i) / steps, y);
     await sleep(8);
   }
-}
-
-/** A mono 16-bit WAV of a 440 Hz tone, as a quib's voice file. */
-function toneWav(seconds: number, rate = 22050): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  return monoWav(data, rate);
 }
 
 const names = (events: { name: string }[]) => events.map((e) => e.name);
@@ -286,7 +246,7 @@ describe.each([
     await page.route('**/quib-tone.wav', (route) =>
       route.fulfill({
         contentType: 'audio/wav',
-        body: toneWav(1.5),
+        body: toneWav({ frequency: 440, seconds: 1.5, sampleRate: 22050, amplitude: 0.25, loops: false }),
         headers: { 'cache-control': 'no-store' },
       }),
     );
@@ -398,59 +358,51 @@ describe('record timer ring in the web build', () => {
     const server = await serveStatic(ensureBuild('web'));
     servers.push(server);
     const page = await (await newDesktopContext(browser)).newPage();
+    // The ring runs on the page's clock, which the test holds: it is read at 2.2 s and on either side
+    // of 6 s exactly, however busy the machine.
+    await page.clock.install();
     await installHarness(page);
     await page.goto(`${server.url}/index.html`);
     await waitForApp(page);
     await setTestState(page, { title: 'MY QUIB', text: 'quib now', icon: 'microphone', swipeEnabled: false });
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => {
       const ui = (
         window.__mabbuquibTest.app as { ui: { setBaseColor(c: string): void; startRecordTimer(): void } }
       ).ui;
       ui.setBaseColor('#009ee3');
       ui.startRecordTimer();
-      (window as unknown as { __timerStarted: number }).__timerStarted = performance.now();
     });
-    // The ring's east, south and west, read in the page in one go, 2.2 s after the start.
-    const ring = await page.evaluate(async () => {
-      const started = (window as unknown as { __timerStarted: number }).__timerStarted;
-      await new Promise((done) => setTimeout(done, 2_200 - (performance.now() - started)));
-      const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
-      const ring = (canvas.width * 1.5) / 27 / 2; // the middle of the ring, 1.5em wide out of 27em
-      const pixel = (x: number, y: number) => {
-        const [r, g, b, a] = canvas.getContext('2d')?.getImageData(x, y, 1, 1).data ?? [];
-        return { rgb: `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`, a };
-      };
-      return {
-        after: performance.now() - started,
-        east: pixel(canvas.width - ring, canvas.height / 2),
-        south: pixel(canvas.width / 2, canvas.height - ring),
-        west: pixel(ring, canvas.height / 2),
-      };
-    });
-    await page.screenshot({ path: resolve(ARTIFACTS, 'screen-record-timer-web.png') });
+    const shown = () =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
+        const ring = (canvas.width * 1.5) / 27 / 2; // the middle of the ring, 1.5em wide out of 27em
+        const context = canvas.getContext('2d');
+        const pixel = (x: number, y: number) => {
+          const [r, g, b, a] = context?.getImageData(x, y, 1, 1).data ?? [];
+          return { rgb: `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`, a };
+        };
+        const { data } = context?.getImageData(0, 0, canvas.width, canvas.height) ?? { data: [] };
+        return {
+          visible: document.getElementById('timerButtonCanvasDiv')?.classList.contains('visible') ?? false,
+          drawn: Array.from(data).some((v, i) => i % 4 === 3 && v > 0),
+          east: pixel(canvas.width - ring, canvas.height / 2),
+          south: pixel(canvas.width / 2, canvas.height - ring),
+          west: pixel(ring, canvas.height / 2),
+        };
+      });
     // About a third of the ring after 2.2 s: the east is drawn, south and west not yet.
-    expect(ring.after).toBeLessThan(2_900);
+    await page.clock.runFor(2_200);
+    const ring = await shown();
+    await page.screenshot({ path: resolve(ARTIFACTS, 'screen-record-timer-web.png') });
+    expect(ring.visible).toBe(true);
     expect(ring.east).toEqual({ rgb: '#006cb1', a: 255 });
     expect(ring.south.a).toBe(0);
     expect(ring.west.a).toBe(0);
     // It clears itself at 6 s, not before.
-    await page.waitForFunction(
-      () => !document.getElementById('timerButtonCanvasDiv')?.classList.contains('visible'),
-      undefined,
-      { timeout: 15_000 },
-    );
-    const clearedAfter = await page.evaluate(
-      () => performance.now() - (window as unknown as { __timerStarted: number }).__timerStarted,
-    );
-    expect(clearedAfter).toBeGreaterThanOrEqual(5_900);
-    expect(
-      await page.evaluate(() => {
-        const canvas = document.getElementById('timerButtonCanvas') as HTMLCanvasElement;
-        const { data } = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height) ?? {
-          data: [],
-        };
-        return Array.from(data).some((v, i) => i % 4 === 3 && v > 0);
-      }),
-    ).toBe(false);
+    await page.clock.runFor(3_700);
+    expect(await shown()).toMatchObject({ visible: true, drawn: true });
+    await page.clock.runFor(200);
+    expect(await shown()).toMatchObject({ visible: false, drawn: false });
   });
 });

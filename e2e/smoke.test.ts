@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
-import { monoWav } from '../server/exchange/testClients';
 import { startTestStack } from '../server/testing/stack';
+import { monoWavOf } from './fixtures/wav/wav';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BUILT_SERVER = join(REPO, 'dist-server', 'main.js');
-const WAV = monoWav(Buffer.alloc(2000, 7), 8000);
+const WAV = Buffer.from(monoWavOf(new Int16Array(1000).fill(7 * 0x101), 8000));
 
 function api(base: string, path: string, body: unknown, session?: string): Promise<Response> {
   const raw = Buffer.isBuffer(body);

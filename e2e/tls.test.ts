@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,9 +8,8 @@ import type { Browser } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../server/testing/stack';
-import { toneWav } from './fixtures/wav/tone';
 import { onboardPage } from './helpers/appPage';
-import { launchChromium, newDesktopContext } from './helpers/browser';
+import { launchChromiumWithTone, newDesktopContext } from './helpers/browser';
 import { buildInto } from './helpers/devices';
 import { Person, postQuib } from './helpers/people';
 import { installHarness, waitForApp } from './helpers/screenHarness';
@@ -54,12 +53,9 @@ beforeAll(async () => {
   cert = await readFile(certFile);
   const distDir = await buildInto(dir, ['web']);
   stack = await startTestStack({ distDir, tls: { certFile, keyFile } });
-  const tone = join(dir, 'tone.wav');
-  await writeFile(tone, toneWav({ frequency: 440, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
   // The browser trusts this one certificate, by its key, and nothing else that is not trusted.
   const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
-  browser = await launchChromium({
-    fakeAudioFile: tone,
+  browser = await launchChromiumWithTone(dir, 440, {
     extraArgs: [
       `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
     ],

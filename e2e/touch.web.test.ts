@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPage, touchPointer } from './helpers/appPage';
+import { Person, touchPointer } from './helpers/appPage';
 import { newPhoneContext } from './helpers/browser';
-import { type Person, postQuib, type Stage, startStage } from './helpers/people';
+import { postQuib, type Stage, startStage } from './helpers/people';
 import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
 
 /**
@@ -11,7 +11,7 @@ import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
  */
 
 let stage: Stage;
-const phones: AppPage[] = [];
+const phones: Person[] = [];
 
 beforeAll(async () => {
   // Voice messages only: no live talk in these conversations.
@@ -23,7 +23,7 @@ afterAll(async () => {
   await stage?.close();
 });
 
-interface PhonePage extends AppPage {
+interface PhonePage extends Person {
   /** Every upload of a voice file the page made. */
   uploads: string[];
 }
@@ -38,7 +38,7 @@ async function openPhone(name: string, viewport = { width: 390, height: 844 }): 
       window.addEventListener(type, (event) => event.stopImmediatePropagation(), { capture: true });
   });
   const phone = Object.assign(
-    new AppPage(name, context, page, touchPointer(await context.newCDPSession(page))),
+    new Person(name, context, page, touchPointer(await context.newCDPSession(page))),
     {
       uploads: [] as string[],
     },
@@ -116,7 +116,7 @@ async function measuredContrast(page: Page): Promise<{ page: string; title: numb
 }
 
 /** Onboards a phone to the ready my-quib screen by touch, checking the ink on every colour it is shown. */
-async function onboardByTouch(phone: AppPage): Promise<void> {
+async function onboardByTouch(phone: Person): Promise<void> {
   await phone.waitFor({ text: 'talk to somebody' });
   await phone.press();
   await phone.waitFor({ title: 'MY COLOR' });
@@ -132,14 +132,14 @@ async function onboardByTouch(phone: AppPage): Promise<void> {
 }
 
 /** A tap on the button, released well inside the press hold-back. */
-function tap(phone: AppPage): Promise<void> {
+function tap(phone: Person): Promise<void> {
   return phone.hold(40);
 }
 
 const fileOf = (url: string | undefined) => (url ?? '').slice((url ?? '').lastIndexOf('/') + 1);
 
 /** The file name of the voice the phone's audio element plays, once it plays past 0.2 s. */
-async function hearing(phone: AppPage, not?: string): Promise<string> {
+async function hearing(phone: Person, not?: string): Promise<string> {
   const started = Date.now();
   while (Date.now() - started < 15_000) {
     const playing = await phone.page.evaluate(() => {

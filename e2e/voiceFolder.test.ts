@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monoWav, saveQuib, signUp, TestClient, type TestUser } from '../server/exchange/testClients';
+import { saveQuib, signUp, TestClient, type TestUser } from '../server/exchange/testClients';
 import { type StackProcess, startStackProcess } from '../server/testing/processes';
 import { freePort } from '../server/testing/redis';
+import { monoWavOf } from './fixtures/wav/wav';
 
 const run = promisify(execFile);
 
@@ -24,7 +25,7 @@ const canMount = mountNamespaceWorks();
 if (!canMount) console.warn('voiceFolder: skipped, a private mount namespace needs root (unshare -m)');
 
 // a recording of a few seconds: more than what is left on the full folder
-const WAV = monoWav(Buffer.alloc(150_000 * 2, 5), 16_000);
+const WAV = Buffer.from(monoWavOf(new Int16Array(150_000).fill(5 * 0x101), 16_000));
 const FOLDER_SIZE = '2m';
 
 let dataDir: string;

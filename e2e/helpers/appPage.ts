@@ -1,7 +1,7 @@
 /**
- * One person's page of the app in a browser context of its own: its console lines and voice file
- * responses as they come, what the screen shows, the current state, and presses, holds and swipes on
- * the one button through a mouse or a finger.
+ * One person's page of the app, on any of the builds, in a browser context of its own: its console
+ * lines and voice file responses as they come, what the screen shows and plays, the current state,
+ * and presses, holds and swipes on the one button through a mouse or a finger.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buttonCentre, sleep } from './screenHarness';
@@ -131,7 +131,41 @@ export async function swipeButton(page: Page, pointer: Pointer): Promise<void> {
   await sleep(1_200);
 }
 
-export class AppPage {
+export type BuildName = 'web' | 'ios' | 'android';
+
+/** What one media element of the page is doing: the web build's audio element or a native media's. */
+export interface MediaReport {
+  src: string;
+  paused: boolean;
+  ended: boolean;
+  currentTime: number;
+  duration: number;
+  error: number | null;
+}
+
+/** Keeps every media element the page plays, also those never put into the document; before it loads. */
+export async function trackMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __mediaPlayed: HTMLMediaElement[] }).__mediaPlayed = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+    // Autoplay starts an element without play(); its first "playing" is seen in the capture phase.
+    document.addEventListener(
+      'playing',
+      (event) => {
+        const el = event.target;
+        if (el instanceof HTMLMediaElement && !played.includes(el)) played.push(el);
+      },
+      true,
+    );
+  });
+}
+
+export class Person {
   /** The page's console lines, newest last. */
   readonly log: string[] = [];
   /** Every voice file response the page received. */
@@ -141,7 +175,8 @@ export class AppPage {
     readonly name: string,
     readonly context: BrowserContext,
     readonly page: Page,
-    readonly pointer: Pointer,
+    readonly pointer: Pointer = mousePointer(page),
+    readonly mode: BuildName = 'web',
   ) {
     page.on('pageerror', (error) => console.log(`${name} page error`, error.message));
     page.on('console', (message) => {
@@ -223,6 +258,46 @@ export class AppPage {
     return swipeButton(this.page, this.pointer);
   }
 
+  /**
+   * Every media element the page has played, oldest first (see `trackMedia`); with `audioElement`,
+   * the web build's one audio element instead, played or not.
+   */
+  media(audioElement = false): Promise<MediaReport[]> {
+    return this.page.evaluate((own) => {
+      const audio = document.getElementById('audioEl');
+      const played = (window as unknown as { __mediaPlayed?: HTMLMediaElement[] }).__mediaPlayed ?? [];
+      const elements = own ? (audio instanceof HTMLMediaElement ? [audio] : []) : played;
+      return elements.map((el) => ({
+        src: el.currentSrc || el.src,
+        paused: el.paused,
+        ended: el.ended,
+        currentTime: el.currentTime,
+        duration: el.duration,
+        error: el.error ? el.error.code : null,
+      }));
+    }, audioElement);
+  }
+
+  /** The web build's one audio element, or null. */
+  async audio(): Promise<MediaReport | null> {
+    return (await this.media(true))[0] ?? null;
+  }
+
+  /** Waits until a media element plays a source that includes `srcPart` past `seconds`. */
+  async waitForPlaying(srcPart: string, seconds = 0.2, timeout = 15_000): Promise<MediaReport> {
+    const started = Date.now();
+    let last: MediaReport[] = [];
+    while (Date.now() - started < timeout) {
+      last = await this.media();
+      const playing = last.find(
+        (m) => m.src.includes(srcPart) && m.error === null && m.currentTime > seconds,
+      );
+      if (playing) return playing;
+      await sleep(25);
+    }
+    throw new Error(`${this.name} is not playing ${srcPart}: ${JSON.stringify(last)}`);
+  }
+
   /** A value read from the app's current state, in the page. */
   evaluateState<R>(read: (state: Record<string, unknown>) => R): Promise<R> {
     return this.page.evaluate(`(${read.toString()})(window.__mabbuquibTest.app.actState)`) as Promise<R>;
@@ -230,7 +305,7 @@ export class AppPage {
 }
 
 /** A new person from the splash press through the colour choice to the my-quib screen. */
-export async function onboardPage<P extends AppPage>(p: P, microphoneReady = true): Promise<P> {
+export async function onboardPage<P extends Person>(p: P, microphoneReady = true): Promise<P> {
   await p.waitFor({ text: 'talk to somebody' });
   await p.press();
   await p.waitFor({ title: 'MY COLOR' });

@@ -1,4 +1,7 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { toneWav } from '../fixtures/wav/tone';
 import { chromiumExecutable } from './chromium';
 
 /** Chromium flags every browser test uses: a fake microphone with no permission prompt, autoplay allowed. */
@@ -18,12 +21,23 @@ export interface LaunchChromiumOptions extends LaunchOptions {
    * for WebRTC without it; only a test of a refused microphone turns it off.
    */
   grantMicrophone?: boolean;
+  /**
+   * Answer every media prompt with yes (the default). Without it each microphone request is refused,
+   * as a person who says no would.
+   */
+  fakePrompt?: boolean;
 }
 
-/** The test browser (CHROMIUM_PATH, Debian's, or the packaged one) with the fake media flags. */
+/**
+ * The one way the tests start a browser: CHROMIUM_PATH, Debian's or the packaged one (or the
+ * `executablePath` given), with the fake media flags.
+ */
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
-  const { fakeAudioFile, extraArgs = [], grantMicrophone = true, ...launch } = options;
-  const args = [...FAKE_MEDIA_FLAGS, ...extraArgs];
+  const { fakeAudioFile, extraArgs = [], grantMicrophone = true, fakePrompt = true, ...launch } = options;
+  const media = fakePrompt
+    ? FAKE_MEDIA_FLAGS
+    : FAKE_MEDIA_FLAGS.filter((f) => f !== '--use-fake-ui-for-media-stream');
+  const args = [...media, ...extraArgs];
   if (fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${fakeAudioFile}`);
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
@@ -38,6 +52,20 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
       newContext({ ...opts, permissions: [...new Set(['microphone', ...(opts.permissions ?? [])])] });
   }
   return browser;
+}
+
+/**
+ * The test browser whose fake microphone plays a steady tone of `frequency` Hz at half of full scale,
+ * from a file written into `dir`.
+ */
+export async function launchChromiumWithTone(
+  dir: string,
+  frequency = 440,
+  options: LaunchChromiumOptions = {},
+): Promise<Browser> {
+  const tone = join(dir, `tone${frequency}.wav`);
+  await writeFile(tone, toneWav({ frequency, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
+  return launchChromium({ ...options, fakeAudioFile: tone });
 }
 
 /** A phone-like context: touch input, a phone-sized portrait viewport. */

@@ -4,23 +4,28 @@
  * context). Onboarding, presses, holds and swipes on the one button, what the screen shows, and what
  * the page plays, whether through the web build's audio element or the phones' native media.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
 import { startTestStack, type TestStack } from '../../server/testing/stack';
-import { toneWav } from '../fixtures/wav/tone';
-import { AppPage, mousePointer, onboardPage, type Pointer, touchPointer } from './appPage';
-import { launchChromium, newDesktopContext, newPhoneContext } from './browser';
+import { type BuildName, mousePointer, onboardPage, Person, touchPointer, trackMedia } from './appPage';
+import { launchChromiumWithTone, newDesktopContext, newPhoneContext } from './browser';
 import { TEST_BUILD_ENV } from './build';
 import { installHarness, sleep, waitForApp } from './screenHarness';
 
-export { mousePointer, type Pointer, type Shown, touchPointer } from './appPage';
+export {
+  type BuildName,
+  type MediaReport,
+  mousePointer,
+  Person,
+  type Pointer,
+  type Shown,
+  touchPointer,
+} from './appPage';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-
-export type BuildName = 'web' | 'ios' | 'android';
 
 /**
  * Test builds of our own under `dir`/dist, so that a stale or rebuilding shared dist/ does not matter.
@@ -91,55 +96,18 @@ export async function startBrowserStack(
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const tone = join(dir, 'tone.wav');
-    await writeFile(
-      tone,
-      toneWav({ frequency: STACK_TONE_HZ, seconds: 2, sampleRate: 48000, amplitude: 0.5 }),
-    );
     const distDir = await buildInto(dir, modes, buildEnv);
     for (const [key, value] of Object.entries(env)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
     stack = await startTestStack({ distDir });
-    browser = await launchChromium({ fakeAudioFile: tone });
+    browser = await launchChromiumWithTone(dir, STACK_TONE_HZ);
     return { stack, browser, close };
   } catch (error) {
     await close();
     throw error;
   }
-}
-
-/** What one media element of the page is doing: the web build's audio element or a native media's. */
-export interface MediaReport {
-  src: string;
-  paused: boolean;
-  ended: boolean;
-  currentTime: number;
-  duration: number;
-  error: number | null;
-}
-
-/** Keeps every media element the page plays, also those never put into the document. */
-async function trackMedia(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __mediaPlayed: HTMLMediaElement[] }).__mediaPlayed = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-    // Autoplay starts an element without play(); its first "playing" is seen in the capture phase.
-    document.addEventListener(
-      'playing',
-      (event) => {
-        const el = event.target;
-        if (el instanceof HTMLMediaElement && !played.includes(el)) played.push(el);
-      },
-      true,
-    );
-  });
 }
 
 /** What `addToneMaker` puts on the page: mono 16-bit WAV files of one sine tone, made in the page. */
@@ -148,82 +116,27 @@ export interface PageToneMaker {
   base64(hz: number, seconds: number): string;
 }
 
-/** Defines `window.__toneWav` (a `PageToneMaker`) before the page's scripts run. */
-export async function addToneMaker(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const bytes = (hz: number, seconds: number): Uint8Array => {
-      const rate = 22050;
-      const frames = Math.round(seconds * rate);
-      const view = new DataView(new ArrayBuffer(44 + frames * 2));
-      const text = (at: number, s: string) => {
-        for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
-      };
-      text(0, 'RIFF');
-      view.setUint32(4, 36 + frames * 2, true);
-      text(8, 'WAVEfmt ');
-      view.setUint32(16, 16, true);
-      view.setUint16(20, 1, true);
-      view.setUint16(22, 1, true);
-      view.setUint32(24, rate, true);
-      view.setUint32(28, rate * 2, true);
-      view.setUint16(32, 2, true);
-      view.setUint16(34, 16, true);
-      text(36, 'data');
-      view.setUint32(40, frames * 2, true);
-      for (let i = 0; i < frames; i++)
-        view.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * hz * i) / rate)), true);
-      return new Uint8Array(view.buffer);
-    };
-    const base64 = (hz: number, seconds: number): string => {
-      let binary = '';
-      for (const byte of bytes(hz, seconds)) binary += String.fromCharCode(byte);
-      return btoa(binary);
-    };
-    (window as unknown as { __toneWav: PageToneMaker }).__toneWav = { bytes, base64 };
-  });
+/** The module `entry` bundled as one script for a page, its exports on the global `name`. */
+export async function bundleForPage(entry: string, name: string): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name } },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const [first] = Array.isArray(output) ? output : [output];
+  const chunk = first.output.find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error(`no bundle of ${entry}`);
+  return chunk.code;
 }
 
-/** A person's page on one of the builds, with a mouse on the web build and a finger on the phones'. */
-export class Device extends AppPage {
-  constructor(
-    name: string,
-    readonly mode: BuildName,
-    context: BrowserContext,
-    page: Page,
-    pointer: Pointer,
-  ) {
-    super(name, context, page, pointer);
-  }
+let pageTones: Promise<string> | undefined;
 
-  /** Every media element the page has played, oldest first. */
-  media(): Promise<MediaReport[]> {
-    return this.page.evaluate(() => {
-      const played = (window as unknown as { __mediaPlayed: HTMLMediaElement[] }).__mediaPlayed ?? [];
-      return played.map((el) => ({
-        src: el.currentSrc || el.src,
-        paused: el.paused,
-        ended: el.ended,
-        currentTime: el.currentTime,
-        duration: el.duration,
-        error: el.error ? el.error.code : null,
-      }));
-    });
-  }
-
-  /** Waits until a media element plays a source that includes `srcPart` past `seconds`. */
-  async waitForPlaying(srcPart: string, seconds = 0.2, timeout = 15_000): Promise<MediaReport> {
-    const started = Date.now();
-    let last: MediaReport[] = [];
-    while (Date.now() - started < timeout) {
-      last = await this.media();
-      const playing = last.find(
-        (m) => m.src.includes(srcPart) && m.error === null && m.currentTime > seconds,
-      );
-      if (playing) return playing;
-      await sleep(25);
-    }
-    throw new Error(`${this.name} is not playing ${srcPart}: ${JSON.stringify(last)}`);
-  }
+/** Defines `window.__toneWav` (a `PageToneMaker`) before the page's scripts run. */
+export async function addToneMaker(page: Page): Promise<void> {
+  // the tests' WAV writer, bundled once per test process
+  pageTones ??= bundleForPage(join(ROOT, 'e2e/fixtures/wav/pageTones.ts'), '__toneWav');
+  // an init script runs in a scope of its own: its bundle's global is made a window property
+  await page.addInitScript(`${await pageTones}\n;window.__toneWav = __toneWav;`);
 }
 
 /** A page of `mode`'s build at `url`, with touch on the phone builds; the app is up, nothing pressed. */
@@ -233,14 +146,14 @@ export async function openDevice(
   mode: BuildName,
   name: string,
   prepare?: (page: Page) => Promise<void>,
-): Promise<Device> {
+): Promise<Person> {
   const context = mode === 'web' ? await newDesktopContext(browser) : await newPhoneContext(browser);
   const page = await context.newPage();
   await installHarness(page);
   await trackMedia(page);
   await prepare?.(page);
   const pointer = mode === 'web' ? mousePointer(page) : touchPointer(await context.newCDPSession(page));
-  const device = new Device(name, mode, context, page, pointer);
+  const device = new Person(name, context, page, pointer, mode);
   await page.goto(url);
   await waitForApp(page);
   return device;
@@ -248,7 +161,7 @@ export async function openDevice(
 
 export interface DeviceStage extends BrowserStack {
   /** A page of `mode`'s build on the stack, up and not yet onboarded; see `openDevice`. */
-  open(mode: BuildName, name: string, prepare?: (page: Page) => Promise<void>): Promise<Device>;
+  open(mode: BuildName, name: string, prepare?: (page: Page) => Promise<void>): Promise<Person>;
   /** Closes every device opened so far. */
   closeDevices(): Promise<void>;
 }
@@ -260,7 +173,7 @@ export async function startDeviceStage(
   options: BrowserStackOptions = {},
 ): Promise<DeviceStage> {
   const base = await startBrowserStack(prefix, modes, options);
-  const devices: Device[] = [];
+  const devices: Person[] = [];
   const closeDevices = async () => {
     for (const device of devices.splice(0)) await device.context.close().catch(() => {});
   };
@@ -280,7 +193,7 @@ export async function startDeviceStage(
 }
 
 /** A new person from the splash press through the colour choice to the my-quib screen. */
-export function onboardDevice(device: Device, microphoneReady = true): Promise<Device> {
+export function onboardDevice(device: Person, microphoneReady = true): Promise<Person> {
   return onboardPage(device, microphoneReady);
 }
 

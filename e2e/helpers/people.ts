@@ -2,59 +2,17 @@
  * People using the web build on a running stack, each in a browser context of their own: onboarding,
  * presses, holds and swipes on the one button, and what their screen shows and plays.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AppPage, mousePointer, onboardPage } from './appPage';
+import type { Browser } from 'playwright-core';
+import { onboardPage, Person, trackMedia } from './appPage';
 import { newDesktopContext } from './browser';
 import { type BrowserStack, buildInto, startBrowserStack } from './devices';
 import { installHarness, sleep, waitForApp } from './screenHarness';
 
-export type { Shown } from './appPage';
+export { Person, type Shown } from './appPage';
 
 /** A web build of its own under `dir`/dist/web, so that a stale or rebuilding shared dist/ does not matter. */
 export function buildWebInto(dir: string, env: Record<string, string> = {}): Promise<string> {
   return buildInto(dir, ['web'], env);
-}
-
-/** What one audio element of the page is doing. */
-export interface AudioReport {
-  src: string;
-  paused: boolean;
-  currentTime: number;
-  duration: number;
-  error: number | null;
-}
-
-/** A person's page on the web build, with a mouse. */
-export class Person extends AppPage {
-  constructor(name: string, context: BrowserContext, page: Page) {
-    super(name, context, page, mousePointer(page));
-  }
-
-  audio(): Promise<AudioReport | null> {
-    return this.page.evaluate(() => {
-      const audio = document.getElementById('audioEl') as HTMLAudioElement | null;
-      if (!audio) return null;
-      return {
-        src: audio.currentSrc || audio.src,
-        paused: audio.paused,
-        currentTime: audio.currentTime,
-        duration: audio.duration,
-        error: audio.error ? audio.error.code : null,
-      };
-    });
-  }
-
-  /** Waits until the audio element plays `srcPart` and has advanced past `seconds`. */
-  async waitForPlaying(srcPart: string, seconds = 0.2, timeout = 10_000): Promise<AudioReport> {
-    const started = Date.now();
-    let last: AudioReport | null = null;
-    while (Date.now() - started < timeout) {
-      last = await this.audio();
-      if (last?.src.includes(srcPart) && last.error === null && last.currentTime > seconds) return last;
-      await sleep(25);
-    }
-    throw new Error(`${this.name} is not playing ${srcPart}: ${JSON.stringify(last)}`);
-  }
 }
 
 /** A new person from the splash press through the colour choice to the ready my-quib screen. */
@@ -63,6 +21,7 @@ export async function onboard(browser: Browser, url: string, name: string): Prom
   const page = await context.newPage();
   const person = new Person(name, context, page);
   await installHarness(page);
+  await trackMedia(page);
   await page.goto(url);
   await waitForApp(page);
   await onboardPage(person);

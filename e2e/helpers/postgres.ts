@@ -9,7 +9,7 @@ import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './stackProcess';
+import { freePort } from '../../server/testing/redis';
 
 const run = promisify(execFile);
 

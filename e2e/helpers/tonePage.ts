@@ -2,13 +2,12 @@
  * A small test page, built from its folder and served on 127.0.0.1, open in a Chromium whose fake
  * microphone plays a steady tone; and what tells that tone in a recorded WAV file.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { toneWav } from '../fixtures/wav/tone';
-import { launchChromium } from './browser';
+import { launchChromiumWithTone } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
 
 export interface TonePage {
@@ -30,8 +29,6 @@ export async function openTonePage(root: string, ready: string, frequency = 440)
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const tone = join(dir, `tone${frequency}.wav`);
-    await writeFile(tone, toneWav({ frequency, seconds: 2, sampleRate: 48000, amplitude: 0.5 }));
     const outDir = join(dir, 'dist');
     await build({
       configFile: false,
@@ -42,7 +39,7 @@ export async function openTonePage(root: string, ready: string, frequency = 440)
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     });
     server = await serveStatic(outDir);
-    browser = await launchChromium({ fakeAudioFile: tone });
+    browser = await launchChromiumWithTone(dir, frequency);
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForFunction((name) => name in window, ready);

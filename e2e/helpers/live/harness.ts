@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_LIVE_API_KEY } from '../../../protocol/constants';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
-import { chromiumExecutable } from '../chromium';
+import { launchChromium } from '../browser';
 import { type LivePageServer, LIVE_PAGE as PAGE, startLivePageServer } from './server';
 
 /** The live page server (./server) and Chromium with a fake microphone playing a steady tone. */
@@ -44,17 +44,7 @@ export async function startLiveHarness(): Promise<LiveHarness> {
     server = await startLivePageServer({ secret });
     const { url, live } = server;
 
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        '--allow-loopback-in-peer-connection',
-        `--use-file-for-fake-audio-capture=${wav}`,
-        '--no-sandbox',
-      ],
-    });
+    browser = await launchChromium({ fakeAudioFile: wav, extraArgs: ['--no-sandbox'] });
     const b = browser;
     return {
       url,

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_LIVE_API_KEY } from '../../../protocol/constants';
 import { signLiveToken } from '../../../server/live/tokens';
 import { toneWav } from '../../fixtures/wav/tone';
-import { FAKE_MEDIA_FLAGS } from '../browser';
+import { launchChromium } from '../browser';
 import { LIVE_PAGE } from '../live/server';
 import { type Coturn, startCoturn } from './coturn';
 import { buildTopology, type Home, INET_ADDRESS, type Topology } from './topology';
@@ -88,11 +88,11 @@ export async function startNatWorld(): Promise<NatWorld> {
     const urls = { all: ready[0], relay: ready[1] };
     for (const home of topology.homes) {
       browsers.push(
-        await chromium.launch({
+        await launchChromium({
           executablePath: home.chromium,
-          args: [
-            ...FAKE_MEDIA_FLAGS,
-            `--use-file-for-fake-audio-capture=${wav}`,
+          fakeAudioFile: wav,
+          grantMicrophone: false,
+          extraArgs: [
             // Plain http from the "internet" is no secure context; the microphone needs one.
             `--unsafely-treat-insecure-origin-as-secure=${urls.all},${urls.relay}`,
             '--no-sandbox',

@@ -259,14 +259,15 @@ export class Person {
   }
 
   /**
-   * Every media element the page has played, oldest first (see `trackMedia`); with `audioElement`,
-   * the web build's one audio element instead, played or not.
+   * Every media element the page has played, oldest first (see `trackMedia`), and the web build's
+   * audio element, played or not, where `trackMedia` did not run; with `audioElement`, that one only.
    */
   media(audioElement = false): Promise<MediaReport[]> {
-    return this.page.evaluate((own) => {
+    return this.page.evaluate((onlyAudio) => {
       const audio = document.getElementById('audioEl');
-      const played = (window as unknown as { __mediaPlayed?: HTMLMediaElement[] }).__mediaPlayed ?? [];
-      const elements = own ? (audio instanceof HTMLMediaElement ? [audio] : []) : played;
+      const own = audio instanceof HTMLMediaElement ? [audio] : [];
+      const played = (window as unknown as { __mediaPlayed?: HTMLMediaElement[] }).__mediaPlayed;
+      const elements = onlyAudio || !played ? own : played;
       return elements.map((el) => ({
         src: el.currentSrc || el.src,
         paused: el.paused,
@@ -283,15 +284,18 @@ export class Person {
     return (await this.media(true))[0] ?? null;
   }
 
-  /** Waits until a media element plays a source that includes `srcPart` past `seconds`. */
+  /**
+   * Waits until a media element plays a source that includes `srcPart` past `seconds`; of several,
+   * the newest, as the web build plays each voice in an element of its own.
+   */
   async waitForPlaying(srcPart: string, seconds = 0.2, timeout = 15_000): Promise<MediaReport> {
     const started = Date.now();
     let last: MediaReport[] = [];
     while (Date.now() - started < timeout) {
       last = await this.media();
-      const playing = last.find(
-        (m) => m.src.includes(srcPart) && m.error === null && m.currentTime > seconds,
-      );
+      const playing = [...last]
+        .reverse()
+        .find((m) => m.src.includes(srcPart) && m.error === null && m.currentTime > seconds);
       if (playing) return playing;
       await sleep(25);
     }

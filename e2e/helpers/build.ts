@@ -27,7 +27,10 @@ function distOfThisProcess(): string {
 export function ensureBuild(mode: 'web' | 'ios' | 'android'): string {
   const dir = join(distOfThisProcess(), mode);
   if (!existsSync(join(dir, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dir, '--emptyOutDir'], {
+    // Test processes build side by side, each into a folder of its own: vite's one-build-per-project
+    // lock would fail all but one of them.
+    const args = ['vite', 'build', '--mode', mode, '--outDir', dir, '--emptyOutDir', '--bypass-lock'];
+    execFileSync('npx', args, {
       cwd: ROOT,
       stdio: 'ignore',
       env: { ...process.env, ...TEST_BUILD_ENV },

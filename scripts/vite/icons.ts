@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import subsetFont from 'subset-font';
@@ -57,10 +57,20 @@ export async function writeIconSet(glyphs: readonly string[], outDir: string): P
   ].join('\n');
   await mkdir(outDir, { recursive: true });
   await Promise.all([
-    writeFile(join(outDir, 'icons.woff2'), subset),
-    writeFile(
+    writeWhole(join(outDir, 'icons.woff2'), subset),
+    writeWhole(
       join(outDir, 'icons.css'),
       `/* generated at build time from font-awesome */\n${trimmed.replace(FONT_FACE, face)}`,
     ),
   ]);
+}
+
+/**
+ * Builds run side by side (the browser tests make one per test process) and all write here: a file
+ * written in place could be read half-written by another build, a renamed one is always whole.
+ */
+async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temp, data);
+  await rename(temp, path);
 }

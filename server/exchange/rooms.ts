@@ -18,7 +18,7 @@ const WAITING_ROOM = 'waiting';
 const WAKE_WAITING = 'mq:wakeWaiting';
 const MOVE_WAITING = 'mq:moveWaiting';
 /** Connections told per turn of the event loop: each costs a write to its socket. */
-const WAKE_SLICE = 25;
+const WAKE_SLICE = 10;
 
 /** The room of one user's live connection, and the room of every signed-in connection. */
 export const userRoom = (userId: string) => `user:${userId}`;

@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import type { Logger } from 'pino';
 
 /**
  * One way to open a Redis connection for every part of the stack that uses Redis (the exchange's
@@ -8,13 +9,32 @@ import { Redis, type RedisOptions } from 'ioredis';
  * into stop-and-wait, the process idle while Redis works and Redis idle while the process does (the
  * exchange's store batches its own commands without that wait).
  */
-export function createRedisClient(url: string, name: string, options: RedisOptions = {}): Redis {
-  return new Redis(url, {
+export function createRedisClient(
+  url: string,
+  name: string,
+  logger: Logger,
+  options: RedisOptions = {},
+): Redis {
+  const client = new Redis(url, {
     connectionName: `mabbuquib:${name}`,
     maxRetriesPerRequest: 3,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     ...options,
   });
+  // Without a listener ioredis prints its errors itself, past the stack's log. One line per kind of
+  // failure while it lasts (a down server fails every retry alike), and one when it answers again.
+  let failing: string | undefined;
+  client.on('error', (err: Error) => {
+    if (err.message === failing) return;
+    failing = err.message;
+    logger.error({ redis: name, err: err.message }, 'redis connection failing');
+  });
+  client.on('ready', () => {
+    if (failing === undefined) return;
+    failing = undefined;
+    logger.info({ redis: name }, 'redis connection back');
+  });
+  return client;
 }
 
 /** The Redis server of the stack, when one is configured. */

@@ -178,7 +178,7 @@ async function startOneStack(
   const clientAddress = clientAddressOf(settings.trustProxy);
   // with Redis, every process of the stack counts one client together
   const redisUrl = redisUrlOf(process.env);
-  const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits') : undefined;
+  const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits', logger) : undefined;
   const limiters = limiterFactory(limitsRedis);
 
   /** The services beneath the requests (the backend, the database, the lock), stopped newest first. */

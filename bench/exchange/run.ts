@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ServerPayloads } from '../../protocol/messages';
 import { saveQuib, signUp, type TestUser } from '../../server/exchange/testClients';
@@ -517,7 +518,7 @@ async function main() {
   }
   const flush = async () => {
     if (!redis) return;
-    const client = createRedisClient(redis.url, 'bench');
+    const client = createRedisClient(redis.url, 'bench', pino({ level: 'silent' }));
     await client.flushall();
     await client.quit();
   };

@@ -75,6 +75,7 @@ export async function openExchangeStore(
   redisUrl: string | undefined,
   settings: ExchangeSettings,
   dataDir: string | undefined,
+  logger: Logger,
 ): Promise<ExchangeStore> {
   const limits: StoreLimits = {
     poolMax: settings.poolMax,
@@ -86,7 +87,7 @@ export async function openExchangeStore(
     // The sweep ends a conversation well before: the expiry only clears what no process was left to end.
     conversationTtlMs: Math.max(settings.conversationIdleMs, settings.pendingMaxAgeMs) * 2,
   };
-  if (redisUrl) return new RedisExchangeStore(createRedisClient(redisUrl, 'exchange'), limits);
+  if (redisUrl) return new RedisExchangeStore(createRedisClient(redisUrl, 'exchange', logger), limits);
   if (!dataDir) return new MemoryExchangeStore(limits);
   return MemoryExchangeStore.persistent(limits, join(dataDir, 'exchange', 'state.json'));
 }
@@ -100,7 +101,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   const { httpServer, app, parse, secrets, settings, redisUrl } = options;
   const logger = options.logger.child({ component: 'exchange' });
   const verifier = options.verifier ?? new ParseBackendVerifier(parse, logger);
-  const store = options.store ?? (await openExchangeStore(redisUrl, settings, options.dataDir));
+  const store = options.store ?? (await openExchangeStore(redisUrl, settings, options.dataDir, logger));
   const nodeId = randomBytes(9).toString('base64url');
   let closing = false;
 
@@ -149,8 +150,8 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   let adapter: ReturnType<typeof createAdapter> | undefined;
   if (redisUrl) {
     // Cross-process delivery: a message to a user's room reaches the process holding their connection.
-    const pub = createRedisClient(redisUrl, 'adapter-pub');
-    const sub = createRedisClient(redisUrl, 'adapter-sub');
+    const pub = createRedisClient(redisUrl, 'adapter-pub', logger);
+    const sub = createRedisClient(redisUrl, 'adapter-sub', logger);
     adapterClients.push(pub, sub);
     adapter = createAdapter(pub, sub, { key: 'mq:socket.io' });
   }

@@ -46,7 +46,7 @@ const kinds: [string, (limits?: Partial<StoreLimits>) => Made][] = [
       // Redis expires keys on its own clock: the test clock starts at the real time and only moves ahead.
       const clock = { t: Date.now() };
       const store = new RedisExchangeStore(
-        createRedisClient(redis.url, 'test'),
+        createRedisClient(redis.url, 'test', pino({ level: 'silent' })),
         { ...LIMITS, ...limits, now: () => clock.t },
         `t${++prefixes}:`,
       );

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRedisClient } from '../redis';
 import { REDIS_MISSING, redisAvailable, startTestRedis, type TestRedis } from '../testing/redis';
@@ -20,12 +21,13 @@ afterAll(async () => {
   await redis?.close();
 });
 
+const silent = pino({ level: 'silent' });
 const rule = { name: 'test-shared', points: 3, durationMs: 60_000 };
 
 describe.skipIf(!redisAvailable)('throttles on Redis', () => {
   it('count a client once across processes; in memory each process counts alone', async () => {
     const url = (redis as TestRedis).url;
-    const [a, b] = [createRedisClient(url, 'a'), createRedisClient(url, 'b')];
+    const [a, b] = [createRedisClient(url, 'a', silent), createRedisClient(url, 'b', silent)];
     clients.push(a, b);
     const shared = [limiterFactory(a)(rule), limiterFactory(b)(rule)];
     const taken: boolean[] = [];

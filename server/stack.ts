@@ -90,6 +90,8 @@ const CLIENT_BUILDS: [mount: string, build: string][] = [
 export interface StartOptions {
   /** where the stack's log lines go; standard output otherwise */
   logStream?: pino.DestinationStream;
+  /** the environment every setting is read from; this process's otherwise */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startStack(
@@ -113,7 +115,8 @@ async function startOneStack(
   overrides: Partial<StackSettings>,
   options: StartOptions,
 ): Promise<RunningStack> {
-  const base = { ...readSettings(process.env), ...overrides };
+  const env = options.env ?? process.env;
+  const base = { ...readSettings(env), ...overrides };
   checkPublicUrl(base);
   const tls = base.tls ? await readTls(base.tls) : undefined;
   const logger = stackLogger(base, options.logStream);
@@ -177,7 +180,7 @@ async function startOneStack(
   const origins = allowedOrigins([settings.publicUrl, url], settings.corsOrigins);
   const clientAddress = clientAddressOf(settings.trustProxy);
   // with Redis, every process of the stack counts one client together
-  const redisUrl = redisUrlOf(process.env);
+  const redisUrl = redisUrlOf(env);
   const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits', logger) : undefined;
   const limiters = limiterFactory(limitsRedis);
 
@@ -288,9 +291,9 @@ async function startOneStack(
       parse,
       secrets,
       logger,
-      settings: readExchangeSettings(process.env, new URL(parse.publicServerURL).origin),
+      settings: readExchangeSettings(env, new URL(parse.publicServerURL).origin),
       redisUrl,
-      websocketOnly: workersOf(process.env) > 1,
+      websocketOnly: workersOf(env) > 1,
       dataDir: settings.dataDir,
       metrics,
       allowedOrigins: origins,
@@ -306,7 +309,7 @@ async function startOneStack(
       secrets,
       logger,
       apiKey: exchange.settings.liveApiKey,
-      ice: readLiveIceSettings(process.env),
+      ice: readLiveIceSettings(env),
       onTalkLost: ({ userId }) => {
         exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
       },
@@ -321,7 +324,7 @@ async function startOneStack(
       const dir = join(settings.distDir, build);
       if (!existsSync(dir)) continue;
       app.use(mount, clientBuildHandler(dir));
-      buildEnvs.push(buildSettingsOf(dir, process.env));
+      buildEnvs.push(buildSettingsOf(dir, env));
     }
     // last: it wraps every request handler of the server, Socket.IO's included
     applySecurityHeaders(httpServer, {

@@ -77,7 +77,7 @@ export interface BrowserStack {
 export interface BrowserStackOptions {
   /** Set while the builds are made. */
   buildEnv?: Record<string, string>;
-  /** Set, or where undefined unset, for the stack's message server before it starts. */
+  /** Set, or where undefined unset, in the environment the stack reads its settings from. */
   env?: Record<string, string | undefined>;
 }
 
@@ -97,11 +97,12 @@ export async function startBrowserStack(
   };
   try {
     const distDir = await buildInto(dir, modes, buildEnv);
+    const stackEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const [key, value] of Object.entries(env)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
+      if (value === undefined) delete stackEnv[key];
+      else stackEnv[key] = value;
     }
-    stack = await startTestStack({ distDir });
+    stack = await startTestStack({ distDir }, { env: stackEnv });
     browser = await launchChromiumWithTone(dir, STACK_TONE_HZ);
     return { stack, browser, close };
   } catch (error) {

@@ -8,16 +8,15 @@ let stack: TestStack;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  process.env.EXCHANGE_RATE_BURST = '8';
-  process.env.EXCHANGE_RATE_PER_SECOND = '4';
-  stack = await startTestStack();
+  stack = await startTestStack(
+    {},
+    { env: { ...process.env, EXCHANGE_RATE_BURST: '8', EXCHANGE_RATE_PER_SECOND: '4' } },
+  );
 });
 
 afterAll(async () => {
   for (const c of clients) c.close();
   await stack?.close();
-  delete process.env.EXCHANGE_RATE_BURST;
-  delete process.env.EXCHANGE_RATE_PER_SECOND;
 });
 
 interface Person {

@@ -18,21 +18,22 @@ const EXCHANGE_ENV = {
 };
 
 beforeAll(async () => {
-  Object.assign(process.env, EXCHANGE_ENV);
-  stack = await startTestStack({
-    trustProxy: ['loopback'],
-    loginFailLimitUser: 3,
-    loginFailLimitAddress: 6,
-    analyticsRateLimit: 5,
-    installationRateLimit: 3,
-  });
+  stack = await startTestStack(
+    {
+      trustProxy: ['loopback'],
+      loginFailLimitUser: 3,
+      loginFailLimitAddress: 6,
+      analyticsRateLimit: 5,
+      installationRateLimit: 3,
+    },
+    { env: { ...process.env, ...EXCHANGE_ENV } },
+  );
   const res = await backend('10.0.0.1', '/users', { username: 'alice', password: ALICE_PASSWORD });
   expect(res.status).toBe(201);
 });
 
 afterAll(async () => {
   await stack?.close();
-  for (const key of Object.keys(EXCHANGE_ENV)) delete process.env[key];
 });
 
 /** A backend call as the SDK makes it, from the client at `address`. */

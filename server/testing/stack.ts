@@ -34,6 +34,8 @@ export interface TestStackOptions {
   embeddedDatabase?: boolean;
   /** where the stack's log lines go (set `logLevel` too: tests default to silent) */
   logStream?: StartOptions['logStream'];
+  /** the environment the stack reads its settings from, in place of this process's */
+  env?: StartOptions['env'];
 }
 
 const execFileAsync = promisify(execFile);
@@ -86,7 +88,7 @@ export async function startTestStack(
       dataDir,
       databaseUri,
     };
-    const start = { logStream: options.logStream };
+    const start = { logStream: options.logStream, env: options.env };
     return await wrap(await startStack(settings, start), settings, made, start);
   } catch (err) {
     await cleanUp(made);

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
-import { startTestStack, type TestStack } from '../testing/stack';
-import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
+import { stackPerFile } from './stackPerFile';
+import { saveQuib, signUp, type TestClient, type TestUser } from './testClients';
 
 // A public quib's tokenId is no secret once one listener has it: it must not let anyone else, or the
 // same listener twice, open a conversation with its author.
 
-let stack: TestStack;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await stack?.close();
-});
+const shared = stackPerFile();
 
 interface Person {
   user: TestUser;
@@ -24,10 +15,9 @@ interface Person {
 }
 
 async function person(): Promise<Person> {
-  const user = await signUp(stack);
-  const vox = [await saveQuib(stack, user), await saveQuib(stack, user)];
-  const client = new TestClient(stack.url);
-  clients.push(client);
+  const user = await signUp(shared.stack);
+  const vox = [await saveQuib(shared.stack, user), await saveQuib(shared.stack, user)];
+  const client = shared.client();
   await client.login(user);
   return { user, client, vox };
 }

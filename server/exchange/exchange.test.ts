@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
 import { verifyLiveToken } from '../live/tokens';
-import { startTestStack, type TestStack } from '../testing/stack';
-import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
+import { stackPerFile } from './stackPerFile';
+import { saveQuib, signUp, type TestClient, type TestUser } from './testClients';
 
-let stack: TestStack;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  stack = await startTestStack(
-    {},
-    { env: { ...process.env, EXCHANGE_RATE_BURST: '8', EXCHANGE_RATE_PER_SECOND: '4' } },
-  );
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await stack?.close();
-});
+const shared = stackPerFile(
+  {},
+  { env: { ...process.env, EXCHANGE_RATE_BURST: '8', EXCHANGE_RATE_PER_SECOND: '4' } },
+);
 
 interface Person {
   user: TestUser;
@@ -27,11 +17,10 @@ interface Person {
 
 /** Signs up a user with `quibs` saved quibs and logs a connection in. */
 async function person(quibs = 3, extra: Record<string, unknown> = {}): Promise<Person> {
-  const user = await signUp(stack);
+  const user = await signUp(shared.stack);
   const vox: string[] = [];
-  for (let i = 0; i < quibs; i++) vox.push(await saveQuib(stack, user));
-  const client = new TestClient(stack.url);
-  clients.push(client);
+  for (let i = 0; i < quibs; i++) vox.push(await saveQuib(shared.stack, user));
+  const client = shared.client();
   await client.login(user, extra);
   return { user, client, vox };
 }
@@ -69,8 +58,8 @@ async function handOver(author: Person, reader: Person, vox = author.vox[0]): Pr
 
 /** One figure of the stack's metrics: `series` is the name with its labels, as the page writes it. */
 async function metric(series: string): Promise<number> {
-  const response = await fetch(`${stack.url}/metrics`, {
-    headers: { authorization: `Bearer ${stack.secrets.adminSecret}` },
+  const response = await fetch(`${shared.stack.url}/metrics`, {
+    headers: { authorization: `Bearer ${shared.stack.secrets.adminSecret}` },
   });
   const line = (await response.text()).split('\n').find((l) => l.startsWith(`${series} `));
   return Number(line?.slice(series.length + 1) ?? 0);
@@ -92,7 +81,7 @@ function answer(p: Person, tokenId: string, backRequest: boolean, canLiveTalk = 
 
 describe('the message server over real sockets', () => {
   it('serves the client script', async () => {
-    const res = await fetch(`${stack.url}/socket.io/socket.io.js`);
+    const res = await fetch(`${shared.stack.url}/socket.io/socket.io.js`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('io');
   });
@@ -118,7 +107,7 @@ describe('the message server over real sockets', () => {
     expect(liveB.tokenId).toBe(quib.tokenId);
     expect(liveA.sessionId).toBe(liveB.sessionId);
     expect(liveA.apiKey).toBe('mabbuquib-live');
-    const secret = stack.secrets.liveTokenSecret;
+    const secret = shared.stack.secrets.liveTokenSecret;
     expect(verifyLiveToken(secret, liveA.token)).toMatchObject({
       sessionId: liveA.sessionId,
       userId: a.user.userId,
@@ -179,10 +168,9 @@ describe('the message server over real sockets', () => {
 
   it('refuses forged logins and every message before a verified login', async () => {
     const victim = await person(1);
-    const forger = await signUp(stack);
-    const forged = new TestClient(stack.url);
-    const anonymous = new TestClient(stack.url);
-    clients.push(forged, anonymous);
+    const forger = await signUp(shared.stack);
+    const forged = shared.client();
+    const anonymous = shared.client();
     const refusedBefore = await refusedCount('before_login');
 
     await forged.next('init');
@@ -235,7 +223,7 @@ describe('the message server over real sockets', () => {
     const foreign = [
       a.vox[0], // another user's quib
       b.vox[0].replace('/files/', '/files/x/'), // not the file URL form
-      `https://elsewhere.example/parse/files/${stack.parse.appId}/x.wav`, // another host
+      `https://elsewhere.example/parse/files/${shared.stack.parse.appId}/x.wav`, // another host
     ];
     for (const vox of foreign) post(b, vox);
     post(b, b.vox[0], { userId: a.user.userId });
@@ -350,8 +338,7 @@ describe('the message server over real sockets', () => {
     const b = await person(1);
     for (const payload of payloads) a.client.emit(event, payload);
     // A payload past the size limit closes only that connection.
-    const big = new TestClient(stack.url);
-    clients.push(big);
+    const big = shared.client();
     await big.next('init');
     const closed = new Promise((r) => big.socket.once('disconnect', r));
     big.emit(event, { blob: bad(20_000) });
@@ -363,8 +350,7 @@ describe('the message server over real sockets', () => {
 
   it('a newer connection of the same user replaces the older one', async () => {
     const a = await person(1);
-    const second = new TestClient(stack.url);
-    clients.push(second);
+    const second = shared.client();
     await second.login(a.user);
     await new Promise<void>((resolve) => a.client.socket.once('disconnect', () => resolve()));
     second.emit('getFreshTokens', {});
@@ -387,22 +373,25 @@ describe('the message server over real sockets', () => {
     });
     const notice = { title: 'HELLO', text: 'new colours', icon: 'info', action: 'info', backEnabled: true };
     const send = (secret: string, body: object) =>
-      fetch(`${stack.url}/admin/notice`, {
+      fetch(`${shared.stack.url}/admin/notice`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
     expect((await send('wrong', { ...notice, all: true })).status).toBe(401);
-    const notJson = await fetch(`${stack.url}/admin/notice`, {
+    const notJson = await fetch(`${shared.stack.url}/admin/notice`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${stack.secrets.adminSecret}`, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${shared.stack.secrets.adminSecret}`,
+        'Content-Type': 'application/json',
+      },
       body: '{"title":',
     });
     expect(notJson.status).toBe(400);
     expect(await notJson.json()).toEqual({ error: 'body must be a JSON notice' });
     expect(
       (
-        await send(stack.secrets.adminSecret, {
+        await send(shared.stack.secrets.adminSecret, {
           ...notice,
           action: 'link',
           actionData: 'javascript:x',
@@ -410,9 +399,11 @@ describe('the message server over real sockets', () => {
         })
       ).status,
     ).toBe(400);
-    expect((await send(stack.secrets.adminSecret, { ...notice, userId: a.user.userId })).status).toBe(200);
+    expect((await send(shared.stack.secrets.adminSecret, { ...notice, userId: a.user.userId })).status).toBe(
+      200,
+    );
     expect(await a.client.next('serverInfo')).toEqual(notice);
-    const all = await send(stack.secrets.adminSecret, { ...notice, all: true });
+    const all = await send(shared.stack.secrets.adminSecret, { ...notice, all: true });
     expect(((await all.json()) as { delivered: number }).delivered).toBeGreaterThanOrEqual(2);
     await a.client.next('serverInfo');
     await b.client.next('serverInfo');

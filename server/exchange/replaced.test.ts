@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing/stack';
-import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
+import { describe, expect, it } from 'vitest';
+import { stackPerFile } from './stackPerFile';
+import { saveQuib, signUp, type TestClient, type TestUser } from './testClients';
 
 // A phone that changes network comes back on a new connection before the server has seen the old
 // one close. The app starts over at the colour screen then, so the partner it was talking to must
 // hear "userBusy" at once, not wait in a conversation nobody is in any more.
 
-let stack: TestStack;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await stack?.close();
-});
+const shared = stackPerFile();
 
 interface Person {
   user: TestUser;
@@ -24,15 +15,14 @@ interface Person {
 }
 
 async function connect(user: TestUser): Promise<TestClient> {
-  const client = new TestClient(stack.url);
-  clients.push(client);
+  const client = shared.client();
   await client.login(user);
   return client;
 }
 
 async function person(): Promise<Person> {
-  const user = await signUp(stack);
-  const vox = [await saveQuib(stack, user), await saveQuib(stack, user)];
+  const user = await signUp(shared.stack);
+  const vox = [await saveQuib(shared.stack, user), await saveQuib(shared.stack, user)];
   return { user, client: await connect(user), vox };
 }
 

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../testing/stack';
-import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
+import { describe, expect, it } from 'vitest';
+import { stackPerFile } from './stackPerFile';
+import { saveQuib, signUp, type TestClient, type TestUser } from './testClients';
 
 // One recording is one quib: a client that announces the same upload again and again must not fill
 // every listener's queue with copies of it, nor push other people's quibs out of the pool.
 
-let stack: TestStack;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await stack?.close();
-});
+const shared = stackPerFile();
 
 async function online(): Promise<{ user: TestUser; client: TestClient }> {
-  const user = await signUp(stack);
-  const client = new TestClient(stack.url);
-  clients.push(client);
+  const user = await signUp(shared.stack);
+  const client = shared.client();
   await client.login(user);
   return { user, client };
 }
@@ -40,8 +30,8 @@ describe('a voice file announced again', () => {
   it('enters the pool once, whatever form of its URL names it; another recording still enters', async () => {
     const author = await online();
     const listener = await online();
-    const first = await saveQuib(stack, author.user);
-    const second = await saveQuib(stack, author.user);
+    const first = await saveQuib(shared.stack, author.user);
+    const second = await saveQuib(shared.stack, author.user);
     // the same file with one letter of its name escaped
     const name = first.slice(first.lastIndexOf('/') + 1);
     const escaped = `${first.slice(0, first.lastIndexOf('/') + 1)}%${name.charCodeAt(0).toString(16)}${name.slice(1)}`;

@@ -77,6 +77,8 @@ interface ConnectionState {
   /** Logins in a row that the server could not check, and the timer of the next "init". */
   uncheckedLogins: number;
   loginRetry?: ReturnType<typeof setTimeout>;
+  /** Stops the timers that watch a connection until its login: a logged-in one needs none of them. */
+  loggedIn?: () => void;
 }
 
 /** How long and how many messages a connection may send ahead of its verified login. */
@@ -193,6 +195,7 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       conn.uncheckedLogins = 0;
       const userId = user.userId;
       conn.userId = userId;
+      conn.loggedIn?.();
       socket.data.userId = userId;
       socket.join([userRoom(userId), ALL_USERS]);
       // Presence first, then what was held, then whatever comes next: the exchange sees them in that order.
@@ -317,6 +320,10 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       }
     }, settings.loginTimeoutMs);
     loginTimer.unref();
+    conn.loggedIn = () => {
+      clearTimeout(holdTimer);
+      clearInterval(loginTimer);
+    };
     socket.onAny((event: string, payload: unknown) => receive(socket, conn, event, payload));
     socket.on('disconnect', () => {
       clearTimeout(holdTimer);

@@ -78,7 +78,7 @@ describe('the voice file store', () => {
     const withQuib = decodeURIComponent(vox.slice(vox.lastIndexOf('/') + 1));
     const withoutQuib = ((await (await upload(smallWav())).json()) as { name: string }).name;
     const fresh = ((await (await upload(smallWav())).json()) as { name: string }).name;
-    const stray = 'f'.repeat(32) + '_stray.wav';
+    const stray = `${'f'.repeat(32)}_stray.wav`;
     await writeFile(join(stack.filesDir, stray), smallWav());
     const longAgo = new Date(Date.now() - 2 * HOUR);
     for (const name of [withQuib, withoutQuib, stray]) {

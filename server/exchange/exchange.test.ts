@@ -1,41 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QuibToken } from '../../protocol/messages';
 import { verifyLiveToken } from '../live/tokens';
-import { stackPerFile } from './stackPerFile';
-import { saveQuib, signUp, type TestClient, type TestUser } from './testClients';
+import { answer as answerQuib, type Person, post as postQuib, stackPerFile } from './stackPerFile';
+import { signUp } from './testClients';
 
 const shared = stackPerFile(
   {},
   { env: { ...process.env, EXCHANGE_RATE_BURST: '8', EXCHANGE_RATE_PER_SECOND: '4' } },
 );
 
-interface Person {
-  user: TestUser;
-  client: TestClient;
-  vox: string[];
-}
-
-/** Signs up a user with `quibs` saved quibs and logs a connection in. */
-async function person(quibs = 3, extra: Record<string, unknown> = {}): Promise<Person> {
-  const user = await signUp(shared.stack);
-  const vox: string[] = [];
-  for (let i = 0; i < quibs; i++) vox.push(await saveQuib(shared.stack, user));
-  const client = shared.client();
-  await client.login(user, extra);
-  return { user, client, vox };
-}
+const person = (quibs = 3, login: Record<string, unknown> = {}) => shared.person(quibs, login);
 
 function post(p: Person, vox = p.vox[0], extra: Record<string, unknown> = {}) {
-  p.client.emit('postToken', {
-    platform: 'web',
-    version: '1.1.0',
-    lang: 'en',
-    duration: 2.345,
-    vox,
-    color: p.user.color,
-    userId: p.user.userId,
-    ...extra,
-  });
+  postQuib(p, vox, { duration: 2.345, ...extra });
 }
 
 async function freshFrom(p: Person, author: Person): Promise<QuibToken | undefined> {
@@ -69,14 +46,7 @@ async function metric(series: string): Promise<number> {
 const refusedCount = (reason: string) => metric(`mabbuquib_messages_refused_total{reason="${reason}"}`);
 
 function answer(p: Person, tokenId: string, backRequest: boolean, canLiveTalk = true, vox = p.vox[1]) {
-  p.client.emit('answerOnToken', {
-    canLiveTalk,
-    backRequest,
-    tokenId,
-    duration: 1.5,
-    vox,
-    userId: p.user.userId,
-  });
+  answerQuib(p, tokenId, { backRequest, canLiveTalk, vox, duration: 1.5 });
 }
 
 describe('the message server over real sockets', () => {

@@ -18,7 +18,7 @@ module.exports = {
       name: 'app-never-imports-server',
       comment: 'Only tests of the app may start the real servers they run against.',
       severity: 'error',
-      from: { path: '^app/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^app/', pathNot: testCode },
       to: { path: '^server/' },
     },
     {

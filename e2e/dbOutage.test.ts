@@ -14,7 +14,8 @@ import { installHarness, sleep, waitForApp } from './helpers/screenHarness';
 /**
  * The database stops under a running stack for about ten seconds and starts again. An app connected
  * before (whose connection drops and comes back during the outage) and one opened during it must
- * both end up logged in by themselves and go on, without a reload.
+ * both end up logged in by themselves. The one from before goes on without a reload; the one opened
+ * during it keeps the "NO CONNECTION" of its press, whose own press starts it afresh.
  */
 
 const bin = postgresBinaries();
@@ -119,23 +120,34 @@ describe.skipIf(!bin)('a database outage under the running stack', () => {
     await sleep(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
     await (pg as OwnPostgres).start();
 
-    // Both come back by themselves: the one opened during the outage goes on to the colour screen,
-    // and the message server counts all three logged in again.
-    await during.waitFor({ title: 'MY COLOR' }, 60_000);
+    // Both come back by themselves: the message server counts all three logged in again, and the one
+    // opened during the outage, connected after its notice, still shows that notice.
     await expect.poll(loggedIn, { timeout: 60_000, interval: 200 }).toBe(3);
+    await expect
+      .poll(() => during.log.includes('connected while a notice is shown: it stays'), { timeout: 20_000 })
+      .toBe(true);
+    expect(await during.shown()).toMatchObject({
+      title: 'NO CONNECTION',
+      text: "can't connect, please try again",
+    });
     // The notice of the one from before goes back, on a press, to the screen under it.
     await before.press();
     await before.waitFor((now) => now.title === 'MY COLOR' || now.title === 'MY QUIB');
-    expect(await page.evaluate(() => (window as unknown as { __firstPage?: boolean }).__firstPage)).toBe(
-      true,
-    );
 
     await goOn(before);
     await postQuib(before as Person);
     await listener.waitForPlaying(await voxOf(await before.userId()), 0.2, 20_000);
     await listener.waitFor({ text: 'push to answer or swipe for next' });
 
+    // A press on the notice starts the one opened during the outage afresh, into its own account.
+    const userId = await during.userId();
+    await during.press();
+    await page.waitForFunction(() => !(window as unknown as { __firstPage?: boolean }).__firstPage);
+    await waitForApp(page);
+    await during.waitFor({ text: 'talk to somebody' });
+    await during.press();
     await goOn(during);
+    expect(await during.userId()).toBe(userId);
     await postQuib(during as Person);
     await listener.swipe();
     await listener.waitForPlaying(await voxOf(await during.userId()), 0.2, 20_000);

@@ -299,14 +299,39 @@ describe('start and onboarding screens', () => {
 
       app.actState?.buttonDown();
       expect(restart).toHaveBeenCalledTimes(1);
-      // A connection that comes after all (a backend back from an outage) leads on: the notice gives way.
-      if (accountOk) {
-        world.connects[0]();
-        await step();
-        expect(app.actState?.name).toBe('ChooseColorState');
-      }
     },
   );
+
+  it('keeps its "NO CONNECTION" current and blocking when the connection completes after it', async () => {
+    const restart = vi.spyOn(appShell, 'restart').mockImplementation(() => {});
+    const log = vi.mocked(console.log);
+    const world = await startApp();
+    const { app, screen } = world;
+    app.actState?.buttonDown();
+    await vi.advanceTimersByTimeAsync(10_010);
+    const notice = app.actState as ServerMessageState;
+    expect(notice).toBeInstanceOf(ServerMessageState);
+
+    // A backend back from an outage: the account reports after all, then the connection, twice.
+    world.accountReady(false);
+    await step();
+    for (const connected of [world.connects[0], world.connects[0]]) {
+      connected();
+      await step();
+      expect(log).toHaveBeenCalledWith('connected while a notice is shown: it stays');
+      expect(app.actState).toBe(notice);
+      expect(notice.isBlockerState).toBe(true);
+      expect(screen).toMatchObject({
+        title: 'NO CONNECTION',
+        text: "can't connect, please try again",
+        icon: 'times',
+        swipeEnabled: false,
+      });
+      log.mockClear();
+    }
+    app.actState?.buttonDown();
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
 
   it('says "open this page over https" at the press of a web page that is not a secure context, connecting nothing', async () => {
     const restart = vi.spyOn(appShell, 'restart').mockImplementation(() => {});

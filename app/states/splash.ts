@@ -1,4 +1,3 @@
-import type { ScreenStateContract } from '../contracts';
 import { loadSanitizer, ownMarkup } from '../ui/markup';
 import type { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
@@ -62,16 +61,12 @@ export class SplashState extends MabbuQuibBaseState {
       const next = new ChooseColor({ app: this.app }) as ChooseColorState;
       clearTimeout(watchdog);
       if (!isNew) next.chosen();
-      // The connection came after all, later than the watchdog (a backend that was down for a while,
-      // tried again meanwhile): its notice gives way, and the person goes on without starting over.
-      const notice = this.watchdogNotice;
-      if (notice && this.app.actState === notice) notice.isBlockerState = false;
+      // Refused while a notice blocks: after the watchdog's "NO CONNECTION" nothing visible changes,
+      // and a press on that notice starts the app afresh.
+      if (this.app.isStateBlocked()) console.log('connected while a notice is shown: it stays');
       this.app.setState(next, true);
     });
   }
-
-  /** The "NO CONNECTION" screen of this press's watchdog, once shown. */
-  private watchdogNotice: ScreenStateContract | null = null;
 
   private notSecure(): void {
     this.app.showServerMessage({
@@ -85,8 +80,6 @@ export class SplashState extends MabbuQuibBaseState {
   }
 
   private noConnection(): void {
-    this.app.showServerMessage(noConnectionNotice("can't connect, please try again"), (screen) => {
-      this.watchdogNotice = screen;
-    });
+    this.app.showServerMessage(noConnectionNotice("can't connect, please try again"));
   }
 }

@@ -7,7 +7,7 @@ import { appShell, linkTarget, ServerMessageState } from './systemMessage';
 
 class FakeScreen extends ScreenDouble {
   constructor(private readonly options: { app: AppContract }) {
-    super();
+    super(options);
   }
   private swiping = false;
   /** The real screen's timing: the swipe reaches the current state at 501 ms, the completion at 1040 ms. */

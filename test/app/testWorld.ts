@@ -27,21 +27,29 @@ export function useQuietFakeTimers(): void {
   });
 }
 
-/** The main screen as the states drive it: it remembers what it was last told. */
+/**
+ * The main screen as the states drive it: it remembers what it was last told, and, as the real one,
+ * drops titles, texts and icons while a blocking state is current.
+ */
 export class ScreenDouble {
   title = '';
   text = '';
   icon = '';
   baseColor = '';
   swipeEnabled = true;
+  private readonly blocked: () => boolean;
+  constructor(options?: { app?: { isStateBlocked(): boolean } }) {
+    const app = options?.app;
+    this.blocked = () => app?.isStateBlocked() === true;
+  }
   setTitle(v: string) {
-    this.title = v;
+    if (!this.blocked()) this.title = v;
   }
   setText(v: string) {
-    this.text = v;
+    if (!this.blocked()) this.text = v;
   }
   setIcon(v: string) {
-    this.icon = v;
+    if (!this.blocked()) this.icon = v;
   }
   setButtonEnabled() {}
   setSwipeEnabled(v: boolean) {

@@ -52,10 +52,9 @@ export class PublicBusyState extends MabbuQuibBaseState {
         const wasEmpty = queue.quibs.length === 0;
         queue.addQuib(entry);
         this.app.setState(queue, true);
-        // Into an empty queue the answer plays at once. Otherwise the entry that followed the busy
-        // one now stands at the index without having been played: play it, as the way back by a
-        // swipe does, so that a press answers what the person heard.
-        if (!wasEmpty) this.showQueueAtIndex(queue);
+        // Behind a busy entry that was the last, the answer itself lands at the index. Unplayed there,
+        // the next swipe would cancel it unheard: it is shown and played, as into an empty queue.
+        if (!wasEmpty && queue.quibs[queue.actQuib] === entry) queue.renderQuib(entry);
         return false;
       }
       case 'newQuibArrived':

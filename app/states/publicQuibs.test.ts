@@ -486,17 +486,36 @@ describe('PublicBusyState', () => {
     return { queue, busy: world.app.actState as PublicBusyState };
   }
 
-  it('an answer there goes into the queue, which becomes current and plays what stands at its index', async () => {
+  it('an answer there goes in behind the entry at the index, and the queue becomes current with hand-over', async () => {
     const { queue, busy } = await busyOver([pub('a'), pub('b'), pub('c')], 1);
     const plays = world.screen.plays.length;
     expect(world.deliver('answerOnTokenRequest', pub('r'))).toBe(false);
-    await world.step();
     expect(world.app.actState).toBe(queue);
     expect(ids(queue)).toEqual(['a', 'c', 'Ar']);
-    expect(world.screen.plays.length).toBe(plays + 1);
-    expect(world.screen.plays.at(-1)?.url).toContain('/c.wav');
+    expect(queue.actQuib).toBe(1);
     expect(world.screen.badge).toBe(1);
     expect(busy.lastState).toBe(queue);
+    // The queue shows what it holds and plays nothing of its own; a press answers "c", a swipe
+    // goes on to the answer.
+    expect(world.screen).toMatchObject({ title: queue.title, text: queue.text, icon: queue.icon });
+    await world.step(50);
+    expect(world.screen.plays.length).toBe(plays);
+    queue.swiped();
+    await world.step();
+    expect(world.screen.plays.at(-1)?.url).toContain('/r.wav');
+    expect(world.screen).toMatchObject({ title: 'PRIVATE QUIB', icon: 'reply', badge: 0 });
+  });
+
+  it('an answer behind a busy entry that was the last is played, since it stands at the index', async () => {
+    const { queue } = await busyOver([pub('a'), pub('b')], 1);
+    expect(world.deliver('answerOnTokenRequest', pub('r'))).toBe(false);
+    await world.step();
+    expect(world.app.actState).toBe(queue);
+    expect(ids(queue)).toEqual(['a', 'Ar']);
+    expect(queue.actQuib).toBe(1);
+    expect(world.screen).toMatchObject({ title: 'PRIVATE QUIB', icon: 'reply', badge: 0 });
+    expect(world.screen.plays.at(-1)?.url).toContain('/r.wav');
+    expect(world.sent.filter(([name]) => name === 'cancelAnswer')).toEqual([]);
   });
 
   it('an answer into the emptied queue plays the answer at once', async () => {

@@ -10,7 +10,7 @@ import type {
   ClientPayloads,
   LiveTalkCredentials,
   ServerMessageArgs,
-  ServerNotice,
+  ShownNotice,
 } from '../protocol/messages';
 import type { ModuleRegistry } from './lib/registry';
 import type { BackendService } from './services/backend';
@@ -84,7 +84,7 @@ export interface AppContract {
   get<K extends keyof ControllerAttributes>(key: K): ControllerAttributes[K];
   setState(state: ScreenStateContract, deliverLastState?: boolean): void;
   isStateBlocked(): boolean;
-  showServerMessage(notice: Partial<ServerNotice>, shown?: (screen: ScreenStateContract) => void): void;
+  showServerMessage(notice: Partial<ShownNotice>, shown?: (screen: ScreenStateContract) => void): void;
   initUI(completion?: () => void): void;
   initParse(): void;
   whenBackend(use: (backend: BackendService) => void): void;

@@ -2,7 +2,7 @@
  * The app controller: owns every service and the one current screen state, starts the app for its
  * build platform, changes the current state and tracks every change.
  */
-import type { LiveTalkCredentials, ServerNotice } from '../protocol/messages';
+import type { LiveTalkCredentials, ShownNotice } from '../protocol/messages';
 import type {
   AccountContract,
   AppContract,
@@ -180,7 +180,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
    * Makes a new system message screen current with hand-over, in a later step. The block of whatever
    * is current then is lifted first, so that the notice cannot be refused; `shown` gets the new screen.
    */
-  showServerMessage(notice: Partial<ServerNotice>, shown?: (screen: ScreenState) => void): void {
+  showServerMessage(notice: Partial<ShownNotice>, shown?: (screen: ScreenState) => void): void {
     Promise.resolve().then(() => {
       const current = this.actState;
       if (current) current.isBlockerState = false;

@@ -3,11 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSide } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformDouble, ScreenDouble, testRegistry } from '../test/app/testWorld';
 import type { AccountUserContract, AppContract, PlatformContract, SocketMessageArgs } from './contracts';
+import { MabbuQuib } from './mabbuquib';
 import type { RatingPrompt } from './services/native/facilities';
 import { readSettings } from './settings';
 import { type ChannelHost, type IoFactory, readServerMessage, Socket } from './socket';
 import { MabbuQuibBaseState, type ScreenState } from './states/mabbuquibbase';
+import { appShell, ServerMessageState } from './states/systemMessage';
 
 interface Harness {
   http: HttpServer;
@@ -220,7 +223,7 @@ describe('Socket against a real Socket.IO server', () => {
     const server = harness.connections[0];
     server.emit('userBusy', { tokenId: 5 });
     server.emit('initLiveTalk', { tokenId: 't1', apiKey: '', sessionId: 's1', token: 'secret.token' });
-    server.emit('serverInfo', { title: 'x', icon: '<img src=x>' });
+    server.emit('serverInfo', 'not a record');
     server.emit('freshTokens', {
       tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }, { vox: 1 }],
     });
@@ -230,7 +233,7 @@ describe('Socket against a real Socket.IO server', () => {
       { tokens: [{ tokenId: 't1', vox: 'http://v/1.mp3', duration: '2.5' }] },
     ]);
     expect(log).toHaveBeenCalledWith('dropped a malformed userBusy', 'tokenId');
-    expect(log).toHaveBeenCalledWith('dropped a malformed serverInfo', 'icon');
+    expect(log).toHaveBeenCalledWith('dropped a malformed serverInfo', '(the payload)');
     expect(log).toHaveBeenCalledWith('skipped a malformed quib', { vox: 1 });
     // a live talk's credentials are not written out, even when they do not read
     expect(log).toHaveBeenCalledWith('dropped a malformed initLiveTalk', 'apiKey');
@@ -315,5 +318,113 @@ describe('the default handler', () => {
     await until(() => host.showServerMessage.mock.calls.length > 0);
     expect(log).not.toHaveBeenCalled();
     expect(host.showServerMessage.mock.calls).toEqual([[expect.objectContaining({ title: 'LATER' })]]);
+  });
+});
+
+/** The main screen of the notice tests: what it shows, and whether a swipe would reach the state. */
+class NoticeScreen extends ScreenDouble {
+  cancelVoiceVisual() {}
+  swipeButtonLeftFunc() {}
+}
+
+describe('a notice from the server, on the real controller over a real connection', () => {
+  let harness: Harness;
+
+  beforeEach(async () => {
+    harness = await startServer();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const c of channels.splice(0)) c.connection?.disconnect();
+    await harness.server.close();
+    vi.restoreAllMocks();
+  });
+
+  /** The controller of a web build whose first state is `covered`, connected to the test server. */
+  async function connectedApp(): Promise<{ app: MabbuQuib; screen: NoticeScreen; covered: ScreenState }> {
+    const modules = testRegistry(
+      {
+        'platforms/web': async () => ({ WebPlatform: PlatformDouble }),
+        'ui/mainscreen': async () => ({ MainScreen: NoticeScreen }),
+        'states/splash': async () => ({ SplashState: MabbuQuibBaseState }),
+      },
+      { 'states/splash': 'SplashState' },
+    );
+    const settings = readSettings({}, harness.url);
+    const app = new MabbuQuib({ platform: 'web', debug: false, version: '1.1.0', settings }, { modules });
+    await until(() => app.actState !== null);
+    const covered = app.actState as ScreenState;
+    const socket = channel(app);
+    app.socket = socket;
+    await new Promise<void>((resolve) => socket.connect(resolve));
+    return { app, screen: app.ui as unknown as NoticeScreen, covered };
+  }
+
+  const notice = { title: 'NEWS', text: 'read this', icon: 'info' };
+
+  it.each([
+    [
+      'an action the app does not know: a press does nothing, a swipe leaves',
+      { ...notice, action: 'vibrate', backEnabled: true },
+      { ...notice, swipeEnabled: true },
+      'stays',
+    ],
+    [
+      'a "backEnabled" that is no boolean: no swipe leaves',
+      { ...notice, action: 'info', backEnabled: 'yes' },
+      { ...notice, swipeEnabled: false },
+      'returns',
+    ],
+    ['an empty icon', { ...notice, icon: '' }, { ...notice, icon: '' }, 'returns'],
+    [
+      'an icon that is no glyph name, shown without it',
+      { ...notice, icon: '"><img src=x onerror=alert(1)>' },
+      { ...notice, icon: '' },
+      'returns',
+    ],
+    [
+      'a link that is no text: a press opens nothing',
+      { ...notice, action: 'link', actionData: 42 },
+      notice,
+      'stays',
+    ],
+    [
+      'fields that are no texts, shown empty; a number for an action',
+      { title: 7, text: ['a'], icon: 'info', action: 3 },
+      { title: '', text: '', icon: 'info' },
+      'stays',
+    ],
+    ['a long title, whole', { ...notice, title: 'N'.repeat(300) }, { title: 'N'.repeat(300) }, 'returns'],
+  ])('shows one with %s', async (_label, payload, shown, press) => {
+    const restart = vi.spyOn(appShell, 'restart').mockImplementation(() => {});
+    const openLink = vi.spyOn(appShell, 'openLink').mockImplementation(() => {});
+    const { app, screen, covered } = await connectedApp();
+    harness.connections[0].emit('serverInfo', payload);
+    await until(() => app.actState instanceof ServerMessageState);
+    const screenState = app.actState as ServerMessageState;
+    expect(screen).toMatchObject(shown);
+    expect(screenState.isBlockerState).toBe(true);
+    expect(screenState.lastState).toBe(covered);
+
+    screenState.buttonDown();
+    expect(app.actState).toBe(press === 'stays' ? screenState : covered);
+    expect(restart).not.toHaveBeenCalled();
+    expect(openLink).not.toHaveBeenCalled();
+    if (press === 'stays' && screen.swipeEnabled) {
+      screenState.swiped();
+      expect(app.actState).toBe(covered);
+    }
+  });
+
+  it('drops a "serverInfo" that is no record, and shows the next one', async () => {
+    const { app, screen } = await connectedApp();
+    const server = harness.connections[0];
+    server.emit('serverInfo', null);
+    server.emit('serverInfo', ['NEWS']);
+    server.emit('serverInfo', { title: 'LATER', text: '', icon: 'info' });
+    await until(() => app.actState instanceof ServerMessageState);
+    expect(screen.title).toBe('LATER');
+    expect((app.actState as ServerMessageState).lastState).not.toBeInstanceOf(ServerMessageState);
   });
 });

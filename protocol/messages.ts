@@ -97,6 +97,12 @@ export type ServerNoticeAction = NonNullable<ServerNotice['action']>;
 /** The payload of "serverInfo", as the server gives it. */
 export type ServerNotice = z.output<typeof noticeSchema>;
 
+/**
+ * A notice as the system message screen is given it: one from the server as the app read it, whose
+ * action may be one the app does not know, or one of the app's own.
+ */
+export type ShownNotice = ReceivedServerPayloads['serverInfo'];
+
 export type LoginPayload = ClientPayloads['login'];
 export type PostTokenPayload = ClientPayloads['postToken'];
 export type AnswerOnTokenPayload = ClientPayloads['answerOnToken'];

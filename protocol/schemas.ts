@@ -7,7 +7,8 @@ import { MAX_LIVE_TOKEN_LENGTH } from './live';
  * protocol/messages.ts are drawn from them. What the app sends is checked by the server: exactly the
  * catalogue's fields (others are stripped), a duration given as a decimal text turned into a number.
  * What the server sends is checked by the app, which reads it as leniently as it always has: a
- * duration it cannot read plays without a countdown, a malformed entry of a list is skipped.
+ * duration it cannot read plays without a countdown, a malformed entry of a list is skipped, a notice
+ * is shown whatever its fields hold.
  * Written with the tree-shaking flavour of the library, so the app's chunks carry only what they use.
  */
 
@@ -183,12 +184,41 @@ export const noticeShape = {
 
 export const noticeSchema = z.object(noticeShape);
 
-/** The payload of "serverInfo" as the app reads it: an absent text shows as empty, not as the screen's defaults. */
+/**
+ * The payload of "serverInfo" as the app reads it. Any record is a notice that is shown; each field is
+ * read by its own rule instead of refusing the notice. A title or text that is absent or no text shows
+ * as empty (not as the screen's defaults); an icon that is no glyph name shows no glyph, since it goes
+ * into a class list; an action that is none of the listed ones is kept, and a press then does nothing;
+ * action data of another form than a text or a record naming a state is not read; `backEnabled` other
+ * than a boolean counts as absent, that is false. A null reads as absent throughout.
+ */
+const noticeText = z.catch(z._default(z.string(), ''), '');
+const noticeIcon = z.catch(z._default(z.string().check(z.regex(/^[a-z0-9 -]{0,64}$/)), ''), () => {
+  console.log('a notice icon that is no glyph name is not shown');
+  return '';
+});
+const noticeAction = z.catch(
+  z.optional(
+    z.pipe(
+      z.nullable(z.string()),
+      z.transform((action) => action ?? undefined),
+    ),
+  ),
+  '',
+);
+const noticeActionData = z.catch(
+  z.optional(z.union([z.string(), z.object({ stateName: z.string() })])),
+  undefined,
+);
+const noticeBackEnabled = z.catch(z.optional(z.boolean()), undefined);
+
 export const serverNoticeSchema = z.object({
-  ...noticeShape,
-  title: z._default(noticeShape.title, ''),
-  text: z._default(noticeShape.text, ''),
-  icon: z._default(noticeShape.icon, ''),
+  title: noticeText,
+  text: noticeText,
+  icon: noticeIcon,
+  action: noticeAction,
+  actionData: noticeActionData,
+  backEnabled: noticeBackEnabled,
 });
 
 export const serverPayloadSchemas = {

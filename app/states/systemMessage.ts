@@ -1,8 +1,8 @@
-import type { ServerNotice } from '../../protocol/messages';
+import type { ShownNotice } from '../../protocol/messages';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
 /** The construction record: the app reference and the six values of a notice. */
-export type ServerMessageOptions = StateOptions & Partial<ServerNotice>;
+export type ServerMessageOptions = StateOptions & Partial<ShownNotice>;
 
 /** The base of the recording states is never made current by name. */
 const NOT_BY_NAME = new Set(['states/record']);
@@ -64,7 +64,7 @@ export class ServerMessageState extends MabbuQuibBaseState {
   // Set in init, which runs before field initialisers.
   declare options: ServerMessageOptions;
   declare action: string | undefined;
-  declare actionData: ServerNotice['actionData'];
+  declare actionData: ShownNotice['actionData'];
 
   override init(options: ServerMessageOptions): void {
     this.options = options;

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 /**
  * One way to open a Redis connection for every part of the stack that uses Redis (the exchange's
  * state, Socket.IO's cross-process delivery, rate limits). Commands issued while the connection is
- * down wait a short while, then fail, rather than piling up for ever. No auto-pipelining: it holds
+ * down, or left unanswered, wait a short while, then fail, rather than piling up for ever. No auto-pipelining: it holds
  * every command back until the batch before it has come back, so under load one connection turns
  * into stop-and-wait, the process idle while Redis works and Redis idle while the process does (the
  * exchange's store batches its own commands without that wait).
@@ -18,7 +18,10 @@ export function createRedisClient(
   const client = new Redis(url, {
     connectionName: `mabbuquib:${name}`,
     maxRetriesPerRequest: 3,
-    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+    // back within a second of the server: the steps waiting on it retry meanwhile
+    retryStrategy: (attempt) => Math.min(attempt * 200, 1000),
+    // a server that holds the connection but does not answer (stopped, swapping) fails a command too
+    commandTimeout: 3000,
     ...options,
   });
   // Without a listener ioredis prints its errors itself, past the stack's log. One line per kind of

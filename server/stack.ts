@@ -181,7 +181,10 @@ async function startOneStack(
   const clientAddress = clientAddressOf(settings.trustProxy);
   // with Redis, every process of the stack counts one client together
   const redisUrl = redisUrlOf(env);
-  const limitsRedis = redisUrl ? createRedisClient(redisUrl, 'limits', logger) : undefined;
+  // a throttle falls back to this process's count at once while Redis is away, rather than waiting for it
+  const limitsRedis = redisUrl
+    ? createRedisClient(redisUrl, 'limits', logger, { enableOfflineQueue: false })
+    : undefined;
   const limiters = limiterFactory(limitsRedis);
 
   /** The services beneath the requests (the backend, the database, the lock), stopped newest first. */

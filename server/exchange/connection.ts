@@ -5,10 +5,14 @@ import type { ClientAddress } from '../http/clientAddress';
 import { burstyLimiter, exhausted, type LimiterFactory, take } from '../http/limits';
 import type { StackMetrics } from '../ops/metrics';
 import { dispatch } from './dispatch';
+import type { Keeper } from './keeper';
+import type { MessageLoad } from './load';
+import type { TellUnserved } from './outcomes';
 import { type QuibExchange, SerialQueue } from './quibExchange';
 import type { Refuse } from './refusals';
 import { ALL_USERS, type ExchangeServer, type ExchangeSocket as Socket, userRoom } from './rooms';
 import { type ExchangeSettings, isOlderVersion } from './settings';
+import { ExchangeUnavailable, reasonOf } from './unavailable';
 import type { BackendVerifier } from './verifier';
 
 /**
@@ -69,6 +73,8 @@ interface ConnectionState {
   loggingIn: boolean;
   versionChecked: boolean;
   queue: SerialQueue;
+  /** Messages admitted and not finished (the load's bound per connection). */
+  pending: number;
   /** Messages that came before the login was verified, held until it is (or refused when it fails). */
   held: { event: string; run: (userId: string) => void }[];
   holdUntil: number;
@@ -97,12 +103,17 @@ export interface ConnectionOptions {
   metrics?: StackMetrics;
   /** True once the process has begun to stop. */
   closing: () => boolean;
+  keeper: Keeper;
+  /** Admission: how much each connection and the process take on. */
+  load: MessageLoad;
+  /** Tells the sender of a message that could not be served. */
+  unserved: TellUnserved;
 }
 
 /** The handler of each new connection of the server. */
 export function connectionHandler(options: ConnectionOptions): (socket: Socket) => void {
   const { server, exchange, verifier, settings, clientAddress, limiters, refuse, logger } = options;
-  const { metrics, closing } = options;
+  const { metrics, closing, keeper, load, unserved } = options;
   // an address that keeps presenting sessions the backend does not know
   const failedLogins = limiters({
     name: 'socket-login-fail',
@@ -197,6 +208,7 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       conn.userId = userId;
       conn.loggedIn?.();
       socket.data.userId = userId;
+      socket.data.color = user.color;
       socket.join([userRoom(userId), ALL_USERS]);
       // Presence first, then what was held, then whatever comes next: the exchange sees them in that order.
       const connecting = exchange.connected(userId, socket.id, user.color);
@@ -279,10 +291,29 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
         });
         return;
       }
+      // Refused early, before any of it is done, when the process is past its load or stopping.
+      const refused = closing() ? 'stopping' : load.admit(conn);
+      if (refused) {
+        unserved(socket, userId, message, refused);
+        return;
+      }
+      const admitted = performance.now();
       conn.queue
-        .run(() => dispatch(exchange, userId, message, (version) => checkVersion(socket, conn, version)))
-        .then(() => metrics?.deliveryLatency.observe({ name: event }, (performance.now() - arrived) / 1000))
-        .catch((err) => logger.error({ err, userId, event }, 'message handling failed'));
+        .run(() => {
+          if (load.tooLate(admitted)) throw new ExchangeUnavailable('overload_wait');
+          return dispatch(exchange, keeper, userId, message, (version) =>
+            checkVersion(socket, conn, version),
+          );
+        })
+        .then(
+          () => metrics?.deliveryLatency.observe({ name: event }, (performance.now() - arrived) / 1000),
+          (err: unknown) => {
+            const reason = reasonOf(err);
+            if (!reason) logger.error({ err, userId, event }, 'message handling failed');
+            unserved(socket, userId, message, reason ?? 'error');
+          },
+        )
+        .finally(() => load.done(conn));
     };
     if (conn.userId) {
       run(conn.userId);
@@ -302,6 +333,7 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       loggingIn: false,
       versionChecked: false,
       queue: new SerialQueue(),
+      pending: 0,
       held: [],
       holdUntil: Date.now() + HOLD_MS,
       gate: Promise.resolve(),
@@ -336,7 +368,11 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       if (!userId || closing()) return;
       conn.queue
         .run(() => exchange.disconnected(userId, socket.id))
-        .catch((err) => logger.error({ err, userId }, 'disconnect handling failed'));
+        .catch((err: unknown) => {
+          if (reasonOf(err) === undefined) logger.error({ err, userId }, 'disconnect handling failed');
+          // the partner must not wait for someone gone: ended once the store answers
+          else keeper.keep({ kind: 'disconnect', userId, socketId: socket.id, at: Date.now() });
+        });
     });
     askForLogin(socket);
   };

@@ -14,8 +14,11 @@ import { createRedisClient } from '../redis';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { admission } from './admission';
 import { BANNED_NOTICE, connectionHandler } from './connection';
+import { Keeper } from './keeper';
+import { MessageLoad } from './load';
 import { MemoryExchangeStore } from './memoryStore';
 import { ParseModeration } from './moderation';
+import { unservedOutcomes } from './outcomes';
 import { QuibExchange } from './quibExchange';
 import { RedisExchangeStore } from './redisStore';
 import { refusals } from './refusals';
@@ -69,6 +72,14 @@ export interface RunningExchange {
 /** How often a process says it is alive, and how long after its last word it counts as gone. */
 const HEARTBEAT_MS = 1000;
 const HEARTBEAT_TTL_MS = 3000;
+/**
+ * How long a process must reach Redis without a break before it judges another one gone: after an
+ * outage every lease has lapsed, and each process needs a reconnect and a beat to renew its own.
+ */
+const JUDGE_AFTER_MS = 2 * HEARTBEAT_TTL_MS;
+/** How long a stop lets the messages already taken on finish, and kept posts be placed. */
+const DRAIN_MS = 5000;
+const KEPT_DRAIN_MS = 3000;
 
 /** The exchange's store from the settings: Redis when REDIS_URL is set, else memory (kept in dataDir). */
 export async function openExchangeStore(
@@ -121,6 +132,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     logger,
   });
   const rooms = new ExchangeRooms(metrics);
+  const shared = !(store instanceof MemoryExchangeStore);
 
   const exchange = new QuibExchange({
     store,
@@ -136,6 +148,45 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     },
     settings,
     logger,
+    storeRetryMs: settings.storeRetryMs,
+    // a store of this process alone has no outage to wait out
+    judgeAfterMs: shared ? JUDGE_AFTER_MS : 0,
+    localUsers: rooms.localUsers,
+  });
+  const keeper = new Keeper({
+    run: (work) => {
+      switch (work.kind) {
+        case 'post':
+          return exchange.postToken(work.userId, work.payload).then(() => undefined);
+        case 'cancel':
+          return exchange.cancelAnswer(work.userId, { tokenId: work.tokenId });
+        case 'fresh':
+          return exchange.freshAfterAll(work.userId, work.socketId);
+        case 'disconnect':
+          return exchange.disconnected(work.userId, work.socketId);
+      }
+    },
+    store,
+    maxAgeMs: {
+      post: settings.poolMaxAgeMs,
+      cancel: settings.pendingMaxAgeMs,
+      fresh: 10 * 60_000,
+      disconnect: Math.max(settings.conversationIdleMs, settings.pendingMaxAgeMs),
+    },
+    logger,
+    metrics,
+  });
+  const load = new MessageLoad({
+    perConnection: settings.queuePerConnection,
+    perProcess: settings.queuePerProcess,
+    waitMaxMs: settings.queueWaitMaxMs,
+  });
+  const unserved = unservedOutcomes({
+    keeper,
+    conversationToken: (userId) => exchange.conversationTokenOf(userId),
+    settleDelayMs: settings.settleDelayMs,
+    logger,
+    metrics,
   });
   // Connections of a process that stopped (this one's run before a restart, or another one's) are
   // lost ones: their conversations end, and their partners are told, before anyone logs in here.
@@ -152,6 +203,14 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     // Cross-process delivery: a message to a user's room reaches the process holding their connection.
     const pub = createRedisClient(redisUrl, 'adapter-pub', logger);
     const sub = createRedisClient(redisUrl, 'adapter-sub', logger);
+    // The adapter publishes without waiting for the answer: a Redis that is down must not make each
+    // of those an unhandled rejection (which stops the stack). Counted and logged by the client.
+    const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
+    (pub as unknown as { publish: (...args: unknown[]) => Promise<number> }).publish = (...args) => {
+      const sent = publish(...args);
+      sent.catch(() => metrics?.refused.inc({ reason: 'delivery_failed' }));
+      return sent;
+    };
     adapterClients.push(pub, sub);
     adapter = createAdapter(pub, sub, { key: 'mq:socket.io' });
   }
@@ -188,6 +247,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       logger,
       metrics,
       closing: () => closing,
+      keeper,
+      load,
+      unserved,
     }),
   );
 
@@ -238,11 +300,22 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   }, settings.sweepIntervalMs);
   sweeper.unref();
   let beating: Promise<void> | undefined;
+  // one line when the beats start failing, one when they are answered again
+  let beatFailing = false;
   const heartbeat = setInterval(() => {
     if (beating) return;
     beating = exchange
       .checkNodes(HEARTBEAT_TTL_MS)
-      .catch((err) => logger.error({ err }, 'process check failed'))
+      .then(
+        () => {
+          if (beatFailing) logger.info('process check answered again');
+          beatFailing = false;
+        },
+        (err) => {
+          if (!beatFailing) logger.error({ err }, 'process check failed');
+          beatFailing = true;
+        },
+      )
       .finally(() => {
         beating = undefined;
       });
@@ -260,10 +333,16 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       closed ??= (async () => {
         closing = true;
         clearInterval(sweeper);
-        clearInterval(heartbeat);
+        // Messages taken on finish while their senders are still connected to hear the outcome;
+        // what arrives from now on is refused with its answer ("stopping"), posts kept.
+        if (!(await load.idle(DRAIN_MS)))
+          logger.warn({ inFlight: load.messagesInFlight }, 'messages still under way at stop');
         // Closing the engine ends every transport: each app sees "transport close" and reconnects
         // with its backoff. A server-side disconnect of the sockets would keep them away for good.
         server.engine.close();
+        // Kept posts get a last chance (a memory store keeps the rest in its journal).
+        await keeper.close(KEPT_DRAIN_MS);
+        clearInterval(heartbeat);
         // What is under way is finished and written before the store goes; a beat after the
         // sign-off below would make this process look alive a while longer.
         await beating;

@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import type { ConversationIndex, ExchangeStore, PoolQuib, StoreCommit, StoreLimits } from './store';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { ConversationIndex, ExchangeStore, KeptPost, PoolQuib, StoreCommit, StoreLimits } from './store';
 
 /** Touches a key of a bounded map: moves it to the young end and drops the oldest beyond `max`. */
 function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
@@ -21,12 +22,19 @@ interface Snapshot {
   records: [string, string][];
   conversations: ConversationIndex[];
   nodeUsers: [string, string[]][];
+  kept?: KeptPost[];
 }
+
+/** A line of the journal: a quib placed in the pool, a post received, a post settled. */
+type JournalLine = { q: PoolQuib } | { k: KeptPost } | { d: string };
 
 /**
  * The exchange state of one message server process, bounded in size and age. Given a file, it keeps
  * a copy of itself there: written within a second of a change and at close, read at start, so that
- * a restart or a crash of the one process loses at most the last second.
+ * a restart or a crash of the one process loses at most the last second. What a person posted loses
+ * nothing: each post received and each quib placed is written to a journal beside the copy before
+ * it counts (a line, written at once: a `kill -9` cannot take it back), and the journal is replayed
+ * over the copy at start. Each copy starts a new journal; the ones it holds are then removed.
  */
 export class MemoryExchangeStore implements ExchangeStore {
   /** Oldest first; `poolHead` skips entries already dropped from the front. */
@@ -45,6 +53,10 @@ export class MemoryExchangeStore implements ExchangeStore {
   private dirty = false;
   private writing: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** Posts received and not yet placed or refused. */
+  private kept = new Map<string, KeptPost>();
+  private journalFd: number | undefined;
+  private journalSeq = 0;
 
   constructor(
     private readonly limits: StoreLimits,
@@ -64,6 +76,11 @@ export class MemoryExchangeStore implements ExchangeStore {
     }
     if (text !== undefined) store.restore(JSON.parse(text) as Snapshot);
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    for (const journal of await journalsOf(file)) {
+      store.journalSeq = Math.max(store.journalSeq, journal.seq);
+      store.replay(await readFile(journal.path, 'utf8'));
+    }
+    store.startJournal();
     store.timer = setInterval(() => {
       if (store.dirty) store.flush().catch(() => undefined);
     }, flushMs);
@@ -72,6 +89,7 @@ export class MemoryExchangeStore implements ExchangeStore {
   }
 
   async addQuib(quib: PoolQuib): Promise<void> {
+    this.journal({ q: quib });
     this.pool.push(quib);
     this.poolById.set(quib.tokenId, quib);
     while (this.poolById.size > this.limits.poolMax) this.dropOldestQuib();
@@ -244,6 +262,22 @@ export class MemoryExchangeStore implements ExchangeStore {
     return true;
   }
 
+  keepPost(post: KeptPost): void {
+    this.journal({ k: post });
+    this.kept.set(post.id, post);
+    this.changed();
+  }
+
+  postSettled(id: string): void {
+    if (!this.kept.delete(id)) return;
+    this.journal({ d: id });
+    this.changed();
+  }
+
+  keptPosts(): KeptPost[] {
+    return [...this.kept.values()];
+  }
+
   /** Writes the copy now (when there is a file); resolves once it is on disk. */
   async flush(): Promise<void> {
     if (!this.file) return;
@@ -261,6 +295,8 @@ export class MemoryExchangeStore implements ExchangeStore {
     this.timer = undefined;
     this.dirty = true;
     await this.flush();
+    if (this.journalFd !== undefined) closeSync(this.journalFd);
+    this.journalFd = undefined;
   }
 
   /** Sizes, for the benchmark and the tests of the bounds. */
@@ -291,7 +327,46 @@ export class MemoryExchangeStore implements ExchangeStore {
     }
   }
 
+  /** Writes one line to the journal, before the change it tells of counts. */
+  private journal(line: JournalLine): void {
+    if (this.journalFd === undefined) return;
+    writeSync(this.journalFd, `${JSON.stringify(line)}\n`);
+  }
+
+  private startJournal(): void {
+    if (!this.file) return;
+    this.journalSeq += 1;
+    const fd = openSync(journalPath(this.file, this.journalSeq), 'a', 0o600);
+    if (this.journalFd !== undefined) closeSync(this.journalFd);
+    this.journalFd = fd;
+  }
+
+  private replay(text: string): void {
+    for (const raw of text.split('\n')) {
+      if (!raw) continue;
+      let line: JournalLine;
+      try {
+        line = JSON.parse(raw) as JournalLine;
+      } catch {
+        continue; // the last line of a journal cut off mid-write
+      }
+      if ('q' in line) {
+        if (!this.poolById.has(line.q.tokenId)) {
+          this.pool.push(line.q);
+          this.poolById.set(line.q.tokenId, line.q);
+        }
+      } else if ('k' in line) this.kept.set(line.k.id, line.k);
+      else if ('d' in line) this.kept.delete(line.d);
+    }
+    while (this.poolById.size > this.limits.poolMax) this.dropOldestQuib();
+    this.dirty = true;
+  }
+
   private async write(file: string): Promise<void> {
+    // Everything journaled so far is in this copy: a new journal takes what comes after it, and
+    // the older ones go once the copy is in place.
+    const older = this.journalSeq;
+    this.startJournal();
     const snapshot: Snapshot = {
       version: 1,
       pool: this.pool.slice(this.poolHead).filter((q) => this.poolById.get(q.tokenId) === q),
@@ -301,6 +376,7 @@ export class MemoryExchangeStore implements ExchangeStore {
       records: [...this.records],
       conversations: [...this.conversations.values()],
       nodeUsers: [...this.nodeUsers].map(([n, users]) => [n, [...users]]),
+      kept: [...this.kept.values()],
     };
     const temp = `${file}.${process.pid}.tmp`;
     const handle = await open(temp, 'w', 0o600);
@@ -311,6 +387,9 @@ export class MemoryExchangeStore implements ExchangeStore {
       await handle.close();
     }
     await rename(temp, file);
+    for (const journal of await journalsOf(file)) {
+      if (journal.seq <= older) await unlink(journal.path).catch(() => undefined);
+    }
   }
 
   private restore(s: Snapshot): void {
@@ -327,6 +406,7 @@ export class MemoryExchangeStore implements ExchangeStore {
     this.conversations = new Map(s.conversations.map((c) => [c.id, c]));
     // Every node in the file was a run of this process before: gone now.
     this.nodeUsers = new Map(s.nodeUsers.map(([n, users]) => [n, new Set(users)]));
+    this.kept = new Map((s.kept ?? []).map((p) => [p.id, p]));
   }
 
   private dropOldestQuib(): void {
@@ -342,4 +422,18 @@ export class MemoryExchangeStore implements ExchangeStore {
       this.poolHead = 0;
     }
   }
+}
+
+function journalPath(file: string, seq: number): string {
+  return `${file}.journal.${seq}`;
+}
+
+/** The journals beside the copy, oldest first. */
+async function journalsOf(file: string): Promise<{ seq: number; path: string }[]> {
+  const prefix = `${basename(file)}.journal.`;
+  const names = await readdir(dirname(file)).catch(() => [] as string[]);
+  return names
+    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+    .map((n) => ({ seq: Number(n.slice(prefix.length)), path: join(dirname(file), n) }))
+    .sort((a, b) => a.seq - b.seq);
 }

@@ -12,6 +12,7 @@ import {
   userKey,
 } from './store';
 import { StoreTransaction } from './transaction';
+import { backoff, ExchangeUnavailable } from './unavailable';
 import type { BackendVerifier } from './verifier';
 
 /** Sends one server message to a user's live connection; a user without one gets nothing. */
@@ -56,15 +57,77 @@ export interface QuibExchangeDeps {
   nodeId?: string;
   now?: () => number;
   newTokenId?: () => string;
+  /**
+   * How long a failing store is asked again before a step gives up (each call; the store's own
+   * client waits a little on each try too). 0: once.
+   */
+  storeRetryMs?: number;
+  /**
+   * How long this process must have reached the store without a break before it may judge another
+   * one gone: long enough for every process back from the same outage to have beaten again. 0 for a
+   * store of this process alone.
+   */
+  judgeAfterMs?: number;
+  /** The users whose connection is on this process, for registering them again after an outage. */
+  localUsers?: () => LocalUser[];
 }
+
+/** A logged-in connection held by this process. */
+export interface LocalUser {
+  userId: string;
+  socketId: string;
+  color?: string;
+  waiting: boolean;
+}
+
+/** The store as the rules see it: whatever fails in a call is the store not answering. */
+function guarded(store: ExchangeStore): ExchangeStore {
+  const out = Object.create(store) as Record<string, unknown>;
+  for (const name of STORE_CALLS) {
+    const call = (store[name] as (...a: unknown[]) => Promise<unknown>).bind(store);
+    out[name] = (...args: unknown[]) =>
+      call(...args).catch((err: unknown) => {
+        throw new ExchangeUnavailable('store_unavailable', { cause: err });
+      });
+  }
+  return out as unknown as ExchangeStore;
+}
+
+const STORE_CALLS = [
+  'addQuib',
+  'getQuib',
+  'removeQuib',
+  'newestQuibs',
+  'givenRecently',
+  'markGiven',
+  'takeOffer',
+  'waitingUsers',
+  'takeWaiting',
+  'read',
+  'commit',
+  'conversationCount',
+  'staleConversations',
+  'heartbeat',
+  'nodeGone',
+  'liveNodes',
+  'deadNodes',
+  'claimNodeUsers',
+  'prune',
+] as const satisfies readonly (keyof ExchangeStore)[];
 
 /** Quibs looked at per page while picking fresh ones, and the most looked at per request. */
 const SCAN_PAGE = 200;
 const SCAN_MAX = 5000;
 /** Tries of one step that keeps losing races before it gives up. */
 const STEP_TRIES = 50;
-/** Gone processes remembered, so that a presence left by one never counts as online. */
+/**
+ * Gone processes remembered, so that a presence left by one does not count as online; forgotten when
+ * one beats again (it was cut off, not gone), or after a while.
+ */
 const GONE_NODES_KEPT = 10_000;
+const GONE_NODES_TTL_MS = 10 * 60_000;
+/** User records read at once when this process registers its users again. */
+const REREGISTER_BATCH = 500;
 /** Users whose last known conversation is remembered, so a reply reads both records at once. */
 const CURRENT_HINTS_KEPT = 10_000;
 
@@ -109,16 +172,43 @@ export class QuibExchange {
   private readonly now: () => number;
   private readonly newTokenId: () => string;
   /** Message server processes seen gone, by `checkNodes`; one not seen gone counts as answering. */
-  private goneNodes = new LRUCache<string, true>({ max: GONE_NODES_KEPT });
-  /** The conversation each user was last seen in: only a guess, the records read decide. */
-  private currentHints = new LRUCache<string, string>({ max: CURRENT_HINTS_KEPT });
+  private goneNodes = new LRUCache<string, true>({ max: GONE_NODES_KEPT, ttl: GONE_NODES_TTL_MS });
+  /**
+   * The conversation each user was last seen in, with the id they know it by: only a guess for
+   * reading ahead (the records read decide), and whom to tell "userBusy" when a reply cannot be served.
+   */
+  private currentHints = new LRUCache<string, [id: string, tokenId: string]>({ max: CURRENT_HINTS_KEPT });
   private running = 0;
   private idle: (() => void)[] = [];
+  private readonly store: ExchangeStore;
+  /** Since when this process's beats have been answered without a break; none while cut off. */
+  private reachableSince: number | undefined;
+  /** A beat failed: this process was cut off from the store and registers its users again on return. */
+  private cutOff = false;
 
   constructor(private readonly deps: QuibExchangeDeps) {
     this.now = deps.now ?? Date.now;
     this.newTokenId = deps.newTokenId ?? (() => randomBytes(12).toString('base64url'));
     this.nodeId = deps.nodeId ?? 'local';
+    this.store = guarded(deps.store);
+  }
+
+  /** The id under which the user knows their current conversation, as last seen (no store call). */
+  conversationTokenOf(userId: string): string | undefined {
+    return this.currentHints.get(userId)?.[1];
+  }
+
+  /** A store call asked again, for a bounded time, while the store does not answer. */
+  async call<T>(work: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + (this.deps.storeRetryMs ?? 0);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await work();
+      } catch (err) {
+        if (!(err instanceof ExchangeUnavailable) || Date.now() >= deadline) throw err;
+        await backoff(attempt);
+      }
+    }
   }
 
   /** A verified connection of a user; returns the connection it replaces, if any. */
@@ -156,7 +246,8 @@ export class QuibExchange {
 
   getFreshTokens(userId: string): Promise<void> {
     return this.step(async (tx) => {
-      const { store, settings } = this.deps;
+      const { settings } = this.deps;
+      const store = this.store;
       await this.leaveCurrent(tx, userId, 'getFreshTokens');
       await tx.setLastEnded(userId, undefined);
       const given = await store.givenRecently(userId);
@@ -192,21 +283,54 @@ export class QuibExchange {
       return { tokens, pending };
     }).then(async ({ tokens, pending }) => {
       // Marked before the list leaves: an answer to one of them may come right back.
-      await this.deps.store.markGiven(
-        userId,
-        tokens.map((t) => t.tokenId),
+      await this.call(() =>
+        this.store.markGiven(
+          userId,
+          tokens.map((t) => t.tokenId),
+        ),
       );
       this.deps.deliver(userId, 'freshTokens', { tokens });
       for (const answer of pending) this.afterSettling(userId, 'answerOnTokenRequest', answer);
     });
   }
 
+  /**
+   * A public quib joins the pool; false when its vox is not the user's. Throws `ExchangeUnavailable`
+   * when the check or the store did not answer in time: the caller keeps the post and tries again.
+   */
+  /**
+   * What a "getFreshTokens" answered with an empty list (the store could not be read in time) left
+   * undone, once the store answers: the user leaves their conversation, and an answer waiting for
+   * them comes again; otherwise they wait for the next quib, or are told one is there already. Nothing
+   * when that connection is gone.
+   */
+  async freshAfterAll(userId: string, socketId: string): Promise<void> {
+    const store = this.store;
+    const found = await this.step(async (tx) => {
+      if ((await tx.user(userId)).presence?.socketId !== socketId) return undefined;
+      await this.leaveCurrent(tx, userId, 'getFreshTokens');
+      await tx.setLastEnded(userId, undefined);
+      const pending = await this.pendingFor(tx, userId);
+      const given = await store.givenRecently(userId);
+      const some = (await store.newestQuibs(0, SCAN_PAGE)).some(
+        (q) => q.authorId !== userId && !given.has(q.tokenId),
+      );
+      tx.setWaiting(userId, pending.length === 0 && !some);
+      return { pending, some };
+    });
+    if (!found) return;
+    for (const answer of found.pending) this.deps.deliver(userId, 'answerOnTokenRequest', answer);
+    // the empty queue takes it as a swipe: it asks for a list again
+    if (found.pending.length === 0 && found.some) this.deps.deliver(userId, 'newQuibArrived', {});
+  }
+
   async postToken(userId: string, p: ValidClientPayloads['postToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'postToken'))) return false;
-    const { store, logger } = this.deps;
+    const { logger } = this.deps;
+    const store = this.store;
     const tokenId = poolTokenId(p.vox);
     // A user's messages are handled one at a time, so two announcements of one file cannot race here.
-    if (await store.getQuib(tokenId)) {
+    if (await this.call(() => store.getQuib(tokenId))) {
       logger.warn({ userId }, 'quib announced again dropped');
       return true;
     }
@@ -217,16 +341,18 @@ export class QuibExchange {
       }
       tx.setWaiting(userId, false);
     });
-    await store.addQuib({
-      tokenId,
-      authorId: userId,
-      vox: p.vox,
-      duration: p.duration,
-      color: p.color,
-      createdAt: this.now(),
-    });
+    await this.call(() =>
+      store.addQuib({
+        tokenId,
+        authorId: userId,
+        vox: p.vox,
+        duration: p.duration,
+        color: p.color,
+        createdAt: this.now(),
+      }),
+    );
     // Each waiting user is taken from the set once, so is told once, by whichever process took them.
-    const waiting = (await store.takeWaiting()).filter((u) => u !== userId);
+    const waiting = (await this.call(() => store.takeWaiting())).filter((u) => u !== userId);
     if (waiting.length === 0) return true;
     if (this.deps.wakeWaiting) await this.deps.wakeWaiting();
     else for (const u of waiting) this.deps.deliver(u, 'newQuibArrived', {});
@@ -235,18 +361,19 @@ export class QuibExchange {
 
   async answerOnToken(userId: string, p: ValidClientPayloads['answerOnToken']): Promise<boolean> {
     if (!(await this.voxIsOwn(userId, p.vox, 'answerOnToken'))) return false;
-    const { store, logger } = this.deps;
+    const { logger } = this.deps;
+    const store = this.store;
     const known = await this.step(
       async (tx) => (await tx.conversationByToken(userId, p.tokenId)) !== undefined,
     );
     if (!known) {
-      const quib = await store.getQuib(p.tokenId);
+      const quib = await this.call(() => store.getQuib(p.tokenId));
       if (quib?.authorId === userId) {
         logger.warn({ userId }, 'answer on own quib refused');
         return true;
       }
       // A public quib is answered only by one it was handed to, and by each of them once.
-      if (!(await store.takeOffer(userId, p.tokenId))) {
+      if (!(await this.call(() => store.takeOffer(userId, p.tokenId)))) {
         logger.warn({ userId }, 'answer on a quib not offered refused');
         this.afterSettling(userId, 'userBusy', { tokenId: p.tokenId });
         return true;
@@ -324,7 +451,7 @@ export class QuibExchange {
 
   /** Takes every quib of the pool that `matches` out of it; returns those taken. */
   async withdraw(matches: (quib: PoolQuib) => boolean): Promise<PoolQuib[]> {
-    const { store } = this.deps;
+    const store = this.store;
     const found: PoolQuib[] = [];
     for (let offset = 0; ; offset += SCAN_PAGE) {
       const page = await store.newestQuibs(offset, SCAN_PAGE);
@@ -355,7 +482,8 @@ export class QuibExchange {
 
   /** Ends conversations that went quiet and answers that waited too long. */
   async sweep(): Promise<void> {
-    const { store, settings } = this.deps;
+    const { settings } = this.deps;
+    const store = this.store;
     const now = this.now();
     await store.prune(now);
     const stale = await store.staleConversations(
@@ -381,13 +509,34 @@ export class QuibExchange {
   }
 
   /**
-   * Beats for this process and learns which others still answer. The users of a process that stopped
-   * answering (killed, or stopped) lose their connection as if each had dropped it: their partners
-   * are told at once, on whichever process holds them.
+   * Beats for this process and learns which others still answer. A process counts as gone only when
+   * its lease lapsed while this one reached the store for longer than `judgeAfterMs`: an outage of
+   * the store lets every lease lapse, and all come back a moment apart. Back from being cut off, this
+   * process first registers its own users again (their records may have lapsed or been taken by
+   * another process meanwhile). The users of a process that stopped answering (killed, or stopped)
+   * lose their connection as if each had dropped it: their partners are told at once, on whichever
+   * process holds them.
    */
   async checkNodes(heartbeatTtlMs: number): Promise<void> {
-    const { store, logger } = this.deps;
-    await store.heartbeat(this.nodeId, heartbeatTtlMs);
+    const { logger } = this.deps;
+    const store = this.store;
+    try {
+      await store.heartbeat(this.nodeId, heartbeatTtlMs);
+    } catch (err) {
+      this.reachableSince = undefined;
+      this.cutOff = true;
+      throw err;
+    }
+    if (this.reachableSince === undefined) {
+      if (this.cutOff) await this.registerAgain();
+      this.cutOff = false;
+      this.reachableSince = Date.now();
+    }
+    if (this.goneNodes.size > 0) {
+      // One seen gone that beats again was cut off, not gone: its users count as online again.
+      for (const node of await store.liveNodes()) this.goneNodes.delete(node);
+    }
+    if (Date.now() - this.reachableSince < (this.deps.judgeAfterMs ?? 0)) return;
     for (const node of await store.deadNodes()) {
       if (node === this.nodeId) continue;
       this.goneNodes.set(node, true);
@@ -403,6 +552,53 @@ export class QuibExchange {
     }
   }
 
+  /**
+   * Registers this process's users again where their records no longer say so: presence, the
+   * process's list of its users, the waiting set. A user who logged in elsewhere meanwhile is left
+   * to that connection. One whose conversation others ended meanwhile hears "userBusy" for it.
+   */
+  private async registerAgain(): Promise<void> {
+    const users = this.deps.localUsers?.() ?? [];
+    let restored = 0;
+    for (let i = 0; i < users.length; i += REREGISTER_BATCH) {
+      const batch = users.slice(i, i + REREGISTER_BATCH);
+      const texts = await this.store.read(batch.map((u) => userKey(u.userId)));
+      for (const [k, u] of batch.entries()) {
+        const text = texts[k];
+        const presence = text
+          ? (JSON.parse(text) as { presence?: { socketId: string; nodeId: string } }).presence
+          : undefined;
+        if (presence?.socketId === u.socketId && presence.nodeId === this.nodeId && !u.waiting) continue;
+        const changed = await this.step(async (tx) => {
+          const record = await tx.user(u.userId);
+          const before = record.presence;
+          if (before && before.socketId !== u.socketId) {
+            if (before.nodeId !== this.nodeId && this.nodeAlive(before.nodeId)) return false;
+          }
+          if (before?.socketId !== u.socketId || before.nodeId !== this.nodeId) {
+            await tx.setPresence({
+              userId: u.userId,
+              socketId: u.socketId,
+              nodeId: this.nodeId,
+              color: u.color ?? before?.color,
+              since: this.now(),
+            });
+            const ended = record.lastEnded;
+            if (ended !== undefined) this.send(tx, u.userId, 'userBusy', { tokenId: ended });
+          }
+          if (u.waiting) tx.setWaiting(u.userId, true);
+          return before?.socketId !== u.socketId || before.nodeId !== this.nodeId;
+        });
+        if (changed) restored += 1;
+      }
+    }
+    if (users.length > 0)
+      this.deps.logger.info(
+        { users: users.length, restored },
+        'connections registered again after an outage',
+      );
+  }
+
   /** Resolves once no step is running (for a graceful stop). */
   async settled(): Promise<void> {
     while (this.running > 0) await new Promise<void>((done) => this.idle.push(done));
@@ -410,15 +606,29 @@ export class QuibExchange {
 
   // The rules themselves; each runs inside one step.
 
-  /** Runs one step, again while it loses races, until its writes hold. */
+  /**
+   * Runs one step, again while it loses races, until its writes hold. A store that does not answer
+   * is asked again for `storeRetryMs`; then the step fails with `ExchangeUnavailable`, its writes
+   * not made and its messages not sent.
+   */
   private async step<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     this.running += 1;
+    const deadline = Date.now() + (this.deps.storeRetryMs ?? 0);
     try {
-      for (let attempt = 1; ; attempt++) {
+      for (let attempt = 1, failures = 0; ; attempt++) {
         const tx = this.transaction();
-        const result = await work(tx);
-        if (await tx.commit()) return result;
-        if (attempt >= STEP_TRIES) throw new Error('exchange step kept losing races');
+        let held: boolean;
+        let result: T;
+        try {
+          result = await work(tx);
+          held = await tx.commit();
+        } catch (err) {
+          if (!(err instanceof ExchangeUnavailable) || Date.now() >= deadline) throw err;
+          await backoff(failures++);
+          continue;
+        }
+        if (held) return result;
+        if (attempt >= STEP_TRIES) throw new ExchangeUnavailable('lost_races');
         // Two steps on the same records: the one that lost tries again a moment later.
         await new Promise((done) => setTimeout(done, Math.random() * Math.min(50, attempt * 2)));
       }
@@ -429,7 +639,7 @@ export class QuibExchange {
   }
 
   private transaction(): StoreTransaction {
-    return new StoreTransaction(this.deps.store, (id) => this.nodeAlive(id), this.deps.waitingChanged);
+    return new StoreTransaction(this.store, (id) => this.nodeAlive(id), this.deps.waitingChanged);
   }
 
   private nodeAlive(nodeId: string): boolean {
@@ -463,8 +673,9 @@ export class QuibExchange {
     userId: string,
     p: ValidClientPayloads['answerOnToken'],
   ): Promise<void> {
-    const { store, settings } = this.deps;
-    const quib = await store.getQuib(p.tokenId);
+    const { settings } = this.deps;
+    const store = this.store;
+    const quib = await this.call(() => store.getQuib(p.tokenId));
     if (!quib) {
       // Gone from the pool (aged out): to the answerer its author is unreachable.
       this.sendAfterSettling(tx, userId, 'userBusy', { tokenId: p.tokenId });
@@ -473,7 +684,7 @@ export class QuibExchange {
     await this.leaveCurrent(tx, userId, 'answerOnToken');
     const author = quib.authorId;
     const full =
-      (await store.conversationCount()) >= settings.conversationsMax ||
+      (await this.call(() => store.conversationCount())) >= settings.conversationsMax ||
       (await this.pendingFor(tx, author)).length >= settings.pendingMax;
     if (full || this.busyIn(tx, await tx.user(author))) {
       this.sendAfterSettling(tx, userId, 'userBusy', { tokenId: quib.tokenId });
@@ -501,6 +712,7 @@ export class QuibExchange {
     };
     await tx.saveConversation(c);
     await tx.setCurrentConversation(userId, c.id);
+    tx.afterCommit(() => this.hintCurrent(userId, c));
     // The answer fills the author's empty queue: a "newQuibArrived" there would skip and cancel it.
     tx.setWaiting(author, false);
     this.send(tx, author, 'answerOnTokenRequest', answer);
@@ -535,6 +747,7 @@ export class QuibExchange {
     c.touchedAt = now;
     await tx.saveConversation(c);
     await tx.setCurrentConversation(userId, c.id);
+    tx.afterCommit(() => this.hintCurrent(userId, c));
     this.send(tx, partner.userId, 'answerOnTokenRequest', answer);
     await this.maybeStartLive(tx, c);
   }
@@ -660,11 +873,18 @@ export class QuibExchange {
   private async current(tx: StoreTransaction, userId: string): Promise<Conversation | undefined> {
     // Most messages in a conversation find it where the last one did: one round trip for both records.
     const hint = this.currentHints.get(userId);
-    if (hint !== undefined) await tx.readAhead([userKey(userId), conversationKey(hint)]);
+    if (hint !== undefined) await tx.readAhead([userKey(userId), conversationKey(hint[0])]);
     const id = await tx.currentConversation(userId);
-    if (id === undefined) this.currentHints.delete(userId);
-    else this.currentHints.set(userId, id);
-    return id === undefined ? undefined : tx.getConversation(id);
+    const c = id === undefined ? undefined : await tx.getConversation(id);
+    if (c) this.hintCurrent(userId, c);
+    else this.currentHints.delete(userId);
+    return c;
+  }
+
+  private hintCurrent(userId: string, c: Conversation): void {
+    const tokenId = other(c, userId)[0].tokenId;
+    const hint = this.currentHints.get(userId);
+    if (hint?.[0] !== c.id || hint[1] !== tokenId) this.currentHints.set(userId, [c.id, tokenId]);
   }
 
   /** Offline, or in a conversation of their own. */
@@ -691,15 +911,23 @@ export class QuibExchange {
     return { tokenId, vox: p.vox, duration: p.duration, ...(color ? { color } : {}) };
   }
 
+  /** Whether the vox is the user's; the backend asked again for a bounded time while it fails. */
   private async voxIsOwn(userId: string, vox: string, event: string): Promise<boolean> {
-    let own = false;
-    try {
-      own = await this.deps.verifier.ownsVox(userId, vox);
-    } catch (err) {
-      this.deps.logger.error({ userId, event, err }, 'quib ownership check failed');
-      return false;
+    const deadline = Date.now() + (this.deps.storeRetryMs ?? 0);
+    for (let attempt = 0; ; attempt++) {
+      let own: boolean;
+      try {
+        own = await this.deps.verifier.ownsVox(userId, vox);
+      } catch (err) {
+        if (Date.now() < deadline) {
+          await backoff(attempt, 100, 1000);
+          continue;
+        }
+        this.deps.logger.warn({ userId, event, err }, 'quib ownership check failed');
+        throw new ExchangeUnavailable('backend_unavailable', { cause: err });
+      }
+      if (!own) this.deps.logger.warn({ userId, event }, 'foreign vox refused');
+      return own;
     }
-    if (!own) this.deps.logger.warn({ userId, event }, 'foreign vox refused');
-    return own;
   }
 }

@@ -3,6 +3,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/events';
 import type { ServerPayloads } from '../../protocol/messages';
 import type { StackMetrics } from '../ops/metrics';
+import type { LocalUser } from './quibExchange';
 
 /**
  * Who is reached where: the rooms of the exchange's Socket.IO server, and the delivery of messages to
@@ -33,6 +34,8 @@ export interface InterServerEvents {
 /** What a connection carries once logged in, for other handlers on the same server. */
 export interface ExchangeSocketData {
   userId?: string;
+  /** The colour the backend gave at login, for registering the user again after an outage. */
+  color?: string;
 }
 
 export type ExchangeServer = Server<
@@ -92,6 +95,17 @@ export class ExchangeRooms {
   readonly wakeWaiting = async () => {
     if (this.shared) this.io?.serverSideEmit(WAKE_WAITING);
     await this.wakeLocal();
+  };
+
+  /** The logged-in connections of this process, and whether each waits on an empty queue. */
+  readonly localUsers = (): LocalUser[] => {
+    const out: LocalUser[] = [];
+    for (const socket of this.io?.sockets.sockets.values() ?? []) {
+      const { userId, color } = socket.data;
+      if (userId && socket.connected)
+        out.push({ userId, socketId: socket.id, color, waiting: socket.rooms.has(WAITING_ROOM) });
+    }
+    return out;
   };
 
   /** Connections with a verified login on this process. */

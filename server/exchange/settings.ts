@@ -28,6 +28,10 @@ export interface ExchangeSettings {
   loginTimeoutMs: number;
   loginFailLimit: number;
   loginFailWindowMs: number;
+  storeRetryMs: number;
+  queuePerConnection: number;
+  queuePerProcess: number;
+  queueWaitMaxMs: number;
 }
 
 const int = (min: number, def: number) => z.coerce.number().int().min(min).default(def);
@@ -66,6 +70,10 @@ const envSchema = z.object({
   EXCHANGE_LOGIN_TIMEOUT_S: seconds(10),
   EXCHANGE_LOGIN_FAIL_LIMIT: int(1, 30),
   EXCHANGE_LOGIN_FAIL_WINDOW_S: seconds(900),
+  EXCHANGE_STORE_RETRY_MS: int(0, 4000),
+  EXCHANGE_QUEUE_PER_CONNECTION: int(1, 8),
+  EXCHANGE_QUEUE_PER_PROCESS: int(1, 5000),
+  EXCHANGE_QUEUE_WAIT_MAX_MS: int(1, 1500),
 });
 
 /** Every variable the exchange reads. */
@@ -109,6 +117,10 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     loginTimeoutMs: e.EXCHANGE_LOGIN_TIMEOUT_S * 1000,
     loginFailLimit: e.EXCHANGE_LOGIN_FAIL_LIMIT,
     loginFailWindowMs: e.EXCHANGE_LOGIN_FAIL_WINDOW_S * 1000,
+    storeRetryMs: e.EXCHANGE_STORE_RETRY_MS,
+    queuePerConnection: e.EXCHANGE_QUEUE_PER_CONNECTION,
+    queuePerProcess: e.EXCHANGE_QUEUE_PER_PROCESS,
+    queueWaitMaxMs: e.EXCHANGE_QUEUE_WAIT_MAX_MS,
   };
 }
 

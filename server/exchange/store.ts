@@ -1,4 +1,4 @@
-import type { QuibToken } from '../../protocol/messages';
+import type { QuibToken, ValidClientPayloads } from '../../protocol/messages';
 
 /**
  * The exchange's shared state behind one interface, kept in this process's memory
@@ -105,6 +105,15 @@ export interface StoreLimits {
   now?: () => number;
 }
 
+/** A "postToken" received and not placed in the pool yet. */
+export interface KeptPost {
+  id: string;
+  userId: string;
+  payload: ValidClientPayloads['postToken'];
+  /** When it was received (ms): a post too old to offer is no longer placed. */
+  at: number;
+}
+
 /** Lifetime of a user record with no change (presence, counters). */
 export const USER_RECORD_TTL_MS = 30 * 24 * 3600_000;
 
@@ -150,6 +159,15 @@ export interface ExchangeStore {
 
   /** Drops what has aged out of the pool and the recently-given lists. */
   prune(now: number): Promise<void>;
+  /**
+   * A store that writes posts down before they count (the memory store, in its journal) keeps them
+   * across a crash: `keepPost` when one is received, `postSettled` once it is placed or refused,
+   * `keptPosts` at start. Written at once, before the call returns.
+   */
+  keepPost?(post: KeptPost): void;
+  postSettled?(id: string): void;
+  keptPosts?(): KeptPost[];
+
   /** Answers, for readiness checks. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -7,7 +7,7 @@ import { voiceFilePrefix } from '../voice/fileUrl';
 export interface BackendVerifier {
   /** The user behind a session token; null when the backend does not know the token. Throws when the backend fails. */
   verifySession(sessionToken: string): Promise<VerifiedUser | null>;
-  /** True when `vox` is the file URL of a "Quib" that this user saved. */
+  /** True when `vox` is the file URL of a "Quib" that this user saved. Throws when the backend fails. */
   ownsVox(userId: string, vox: string): Promise<boolean>;
   /** Drops what is remembered of a voice file that was taken away, so that it counts as no one's. */
   forgetFile?(fileName: string): void;
@@ -135,9 +135,10 @@ export class ParseBackendVerifier implements BackendVerifier {
       // The file field is kept as its name; PostgreSQL matches it as text.
       vox: name,
     });
+    // a backend that fails is no answer: the post or reply is tried again, not refused
     if (found === null) {
-      this.logger.error({ status }, 'quib ownership check failed');
-      return false;
+      this.logger.debug({ status }, 'quib ownership check failed');
+      throw new Error(`backend answered ${status} to the quib ownership check`);
     }
     if (found) {
       this.owned.set(key, true);

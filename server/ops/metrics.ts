@@ -25,6 +25,20 @@ export class StackMetrics {
     registers: [this.registry],
   });
 
+  readonly unserved = new Counter({
+    name: 'mabbuquib_messages_unserved_total',
+    help: 'Client messages the exchange could not do as asked, each answered or kept for later, by message name and reason',
+    labelNames: ['name', 'reason'] as const,
+    registers: [this.registry],
+  });
+
+  readonly kept = new Counter({
+    name: 'mabbuquib_kept_work_total',
+    help: 'Posts, cancels and fresh-list steps kept for when the store answers, by kind and what became of them',
+    labelNames: ['kind', 'result'] as const,
+    registers: [this.registry],
+  });
+
   readonly deliveryLatency = new Histogram({
     name: 'mabbuquib_delivery_latency_seconds',
     help: 'From a message arriving to the exchange having delivered what it causes, by message name',

@@ -257,7 +257,13 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       .then(async () => {
         if (await take(limiter, `${conn.userId ?? socket.id}\n${event}`))
           accept(socket, conn, event, payload, arrived);
-        else refuse(conn, socket, event, 'rate_limited', 'rate limited');
+        else {
+          refuse(conn, socket, event, 'rate_limited', 'rate limited');
+          // a signed-in sender still hears what became of a message it may be waiting on
+          const parsed = conn.userId ? clientMessageSchema.safeParse({ name: event, payload }) : undefined;
+          if (conn.userId && parsed?.success && parsed.data.name !== 'login')
+            unserved(socket, conn.userId, parsed.data, 'rate_limited');
+        }
       })
       .catch((err: unknown) => logger.error({ err, event }, 'message throttle failed'));
   }

@@ -69,10 +69,12 @@ export function unservedOutcomes(deps: OutcomeDeps): TellUnserved {
       logged = 0;
     }
     if (logged++ < 5) logger.warn({ userId, event: message.name, reason }, 'message not served: sender told');
+    // a sender over their throttle is told, but a flood of posts or cancels is not kept for later
+    const keep = reason !== 'rate_limited';
     switch (message.name) {
       case 'getFreshTokens':
         tell(socket, 'freshTokens', { tokens: [] }, false);
-        keeper.keep({ kind: 'fresh', userId, socketId: socket.id, at: now });
+        if (keep) keeper.keep({ kind: 'fresh', userId, socketId: socket.id, at: now });
         return;
       case 'answerOnToken':
         tell(socket, 'userBusy', { tokenId: message.payload.tokenId }, true);
@@ -86,16 +88,17 @@ export function unservedOutcomes(deps: OutcomeDeps): TellUnserved {
         return;
       }
       case 'postToken':
-        keeper.keep({
-          kind: 'post',
-          id: `${now}-${Math.random().toString(36).slice(2)}`,
-          userId,
-          payload: message.payload,
-          at: now,
-        });
+        if (keep)
+          keeper.keep({
+            kind: 'post',
+            id: `${now}-${Math.random().toString(36).slice(2)}`,
+            userId,
+            payload: message.payload,
+            at: now,
+          });
         return;
       case 'cancelAnswer':
-        keeper.keep({ kind: 'cancel', userId, tokenId: message.payload.tokenId, at: now });
+        if (keep) keeper.keep({ kind: 'cancel', userId, tokenId: message.payload.tokenId, at: now });
         return;
     }
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import type { QuibToken } from '../../protocol/messages';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { saveQuib, signUp, TestClient, type TestUser } from './testClients';
 
@@ -81,4 +82,45 @@ export function stackPerFile(...start: Parameters<typeof startTestStack>): FileS
     },
   };
   return file;
+}
+
+/** Posts `author`'s quib `vox` and asks as `reader` until it is handed that one. */
+export async function handOver(
+  author: Person,
+  reader: Omit<Person, 'vox'>,
+  vox = author.vox[0],
+): Promise<QuibToken> {
+  post(author, vox);
+  for (let i = 0; i < 40; i++) {
+    reader.client.emit('getFreshTokens', {});
+    const found = (await reader.client.next('freshTokens')).tokens.find((t) => t.vox === vox);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the quib ${vox} was never handed out`);
+}
+
+/**
+ * Brings two people into one conversation both are in: `a` posts, `b` answers it, `a` answers back.
+ * Returns the id each knows it by.
+ */
+export async function converse(a: Person, b: Person): Promise<{ aToken: string; bToken: string }> {
+  const quib = await handOver(a, b);
+  answer(b, quib.tokenId, { backRequest: true, vox: b.vox[0] });
+  const request = await a.client.next('answerOnTokenRequest');
+  answer(a, request.tokenId, { backRequest: false, vox: a.vox[1] ?? a.vox[0] });
+  await b.client.next('answerOnTokenRequest');
+  return { aToken: request.tokenId, bToken: quib.tokenId };
+}
+
+/** One figure of a stack's /metrics: `series` is the name with its labels, as the page writes it. */
+export async function metricOf(
+  stack: { url: string; secrets: { adminSecret: string } },
+  series: string,
+): Promise<number> {
+  const response = await fetch(`${stack.url}/metrics`, {
+    headers: { authorization: `Bearer ${stack.secrets.adminSecret}` },
+  });
+  const line = (await response.text()).split('\n').find((l) => l.startsWith(`${series} `));
+  return Number(line?.slice(series.length + 1) ?? 0);
 }

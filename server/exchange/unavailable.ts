@@ -11,6 +11,8 @@ export type UnservedReason =
   | 'overload_process'
   | 'overload_wait'
   | 'stopping'
+  /** the sender's own throttle: told, but nothing is kept for later */
+  | 'rate_limited'
   /** anything else that went wrong: still answered, and logged */
   | 'error';
 

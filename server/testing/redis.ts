@@ -11,6 +11,8 @@ export interface TestRedis {
   process: ChildProcess;
   /** Stops the server (SIGTERM, or SIGKILL to simulate a crash) and keeps its folder. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again on the same port and folder (after `stop`, or stopping it first). */
+  restart(): Promise<void>;
   /** Stops the server and removes its folder. */
   close(): Promise<void>;
 }
@@ -34,11 +36,42 @@ export async function freePort(): Promise<number> {
 
 /**
  * A real redis-server for one test file: loopback only, on a free port, append-only persistence in
- * a temp folder (`dir`, reused when given, so a test can restart it on the same data).
+ * a temp folder (`dir`, reused when given, so a test can restart it on the same data). `restart`
+ * starts it again on the same port and folder, as an outage that ends would.
  */
 export async function startTestRedis(dir?: string): Promise<TestRedis> {
   const folder = dir ?? (await mkdtemp(join(tmpdir(), 'mabbuquib-redis-')));
   const port = await freePort();
+  let child = await launch(port, folder);
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const running = child;
+    if (running.exitCode !== null || running.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      running.once('exit', () => done());
+      running.kill(signal);
+    });
+  };
+  const redis: TestRedis = {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    dir: folder,
+    get process() {
+      return child;
+    },
+    stop,
+    async restart() {
+      await stop();
+      child = await launch(port, folder);
+    },
+    async close() {
+      await stop();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  return redis;
+}
+
+async function launch(port: number, folder: string): Promise<ChildProcess> {
   const child = spawn(
     BINARY,
     [
@@ -71,31 +104,17 @@ export async function startTestRedis(dir?: string): Promise<TestRedis> {
     const check = () => {
       if (/Ready to accept connections/.test(output)) {
         clearTimeout(timer);
+        child.stdout?.off('data', check);
+        child.off('exit', exited);
         done();
       }
     };
-    child.stdout?.on('data', check);
-    child.once('exit', (code) => {
+    const exited = (code: number | null) => {
       clearTimeout(timer);
       fail(new Error(`redis-server exited (${code}):\n${output}`));
-    });
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', exited);
   });
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      child.kill(signal);
-    });
-  };
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
-    dir: folder,
-    process: child,
-    stop,
-    async close() {
-      await stop();
-      await rm(folder, { recursive: true, force: true });
-    },
-  };
+  return child;
 }

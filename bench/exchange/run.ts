@@ -243,6 +243,65 @@ async function playReplies(pairs: [Sim, Sim][], seconds: number, pauseMs: number
   return { latencies, ms };
 }
 
+/**
+ * Replies offered at a steady rate whatever comes back (open loop), each pair alternating sides:
+ * what past the knee the exchange sheds on purpose comes back to its sender as "userBusy".
+ */
+async function offerReplies(pairs: [Sim, Sim][], perSecond: number, seconds: number) {
+  const latencies: number[] = [];
+  let shed = 0;
+  let sent = 0;
+  const stops: (() => void)[] = [];
+  const timers: (() => void)[] = [];
+  const everyMs = (pairs.length / perSecond) * 1000;
+  pairs.forEach(([a, b], k) => {
+    const sentAt = new Map<number, number>();
+    let seq = 0;
+    for (const me of [a, b]) {
+      const onReply = (p: { duration: number | string }) => {
+        const at = sentAt.get(Math.round((Number(p.duration) - 1) * 100_000));
+        if (at !== undefined) latencies.push(performance.now() - at);
+      };
+      const onShed = () => {
+        shed += 1;
+      };
+      me.socket.on('convoToken', onReply);
+      me.socket.on('userBusy', onShed);
+      me.socket.on('serverInfo', onShed);
+      stops.push(() => {
+        me.socket.off('convoToken', onReply);
+        me.socket.off('userBusy', onShed);
+        me.socket.off('serverInfo', onShed);
+      });
+    }
+    const start = setTimeout(
+      () => {
+        const timer = setInterval(() => {
+          seq = (seq % 99_999) + 1;
+          sentAt.set(seq, performance.now());
+          sent += 1;
+          const from = seq % 2 ? a : b;
+          from.socket.emit('convoToken', {
+            canLiveTalk: false,
+            duration: 1 + seq / 100_000,
+            vox: from.vox[1],
+          });
+        }, everyMs);
+        timers.push(() => clearInterval(timer));
+      },
+      (k / pairs.length) * everyMs,
+    );
+    timers.push(() => clearTimeout(start));
+  });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  for (const stop of timers) stop();
+  // let what is under way come back before the next step listens
+  await new Promise((r) => setTimeout(r, 2000));
+  for (const stop of stops) stop();
+  latencies.sort((x, y) => x - y);
+  return { sent, latencies, shed };
+}
+
 interface RunFigures {
   processes: number;
   held: number;
@@ -251,6 +310,24 @@ interface RunFigures {
   perConnKb: number;
   /** What one more connection adds: the growth from half the users to all of them. */
   marginalKb: number;
+  /** Replies offered open loop at steps of the capacity: routed, p99, shed back to their senders. */
+  sweep: { offered: number; routed: number; p99: number; shed: number }[];
+}
+
+/** Offered loads of the sweep, as fractions of the capacity measured closed loop. */
+const SWEEP = (arg('sweep', '0.5,1,1.5,2') as string)
+  .split(',')
+  .map(Number)
+  .filter((x) => x > 0);
+const SWEEP_SECONDS = 4;
+/** The knee: the highest offered load routed in full, nothing shed and p99 below this. */
+const KNEE_P99_MS = 250;
+
+function kneeOf(sweep: RunFigures['sweep']): number | undefined {
+  let knee: number | undefined;
+  for (const step of sweep)
+    if (step.shed === 0 && step.p99 < KNEE_P99_MS && step.routed >= 0.95 * step.offered) knee = step.offered;
+  return knee;
 }
 
 /** Load generators: user connections spread over processes of their own, so the client side is not what is measured. */
@@ -260,12 +337,14 @@ type ClientJob =
   | { type: 'connect'; servers: ServerInfo[]; from: number; count: number }
   | { type: 'pair' }
   | { type: 'play'; seconds: number; pauseMs: number }
+  | { type: 'offer'; seconds: number; perSecond: number }
   | { type: 'waiters'; server: ServerInfo; from: number; count: number }
   | { type: 'close' };
 
 type ClientReply =
   | { type: 'ready'; held: number }
   | { type: 'played'; count: number; ms: number; latencies: number[] }
+  | { type: 'offered'; sent: number; latencies: number[]; shed: number }
   | { type: 'heard'; at: number; heard: number };
 
 /** One load generator process of the benchmark (this script run with --client). */
@@ -289,6 +368,9 @@ function runClient(): void {
       for (let i = 0; i + 1 < sims.length; i += 2) pairs.push([sims[i], sims[i + 1]]);
       await inBatches(pairs.length, 5, (i) => pair(...pairs[i]));
       send({ type: 'ready', held: sims.filter((s) => s.socket.connected).length });
+    } else if (job.type === 'offer') {
+      const r = await offerReplies(pairs, job.perSecond, job.seconds);
+      send({ type: 'offered', sent: r.sent, latencies: r.latencies, shed: r.shed });
     } else if (job.type === 'play') {
       const r = await playReplies(pairs, job.seconds, job.pauseMs);
       send({ type: 'played', count: r.latencies.length, ms: r.ms, latencies: r.latencies });
@@ -407,7 +489,28 @@ async function runOnce(n: number, redisUrl: string | undefined): Promise<RunFigu
     const capacity = await playAll(clients, SECONDS, 0);
     // Latency: replies paced to half the capacity, so that the figures are delivery, not queueing.
     const paced = await playAll(clients, SECONDS, (pairCount / (capacity.perSecond / 2)) * 1000);
+    const sweep: RunFigures['sweep'] = [];
+    for (const x of SWEEP) {
+      const offered = capacity.perSecond * x;
+      const replies = (await Promise.all(
+        clients.map((c) =>
+          c.ask({ type: 'offer', seconds: SWEEP_SECONDS, perSecond: offered / clients.length }),
+        ),
+      )) as Extract<ClientReply, { type: 'offered' }>[];
+      const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const step = {
+        offered,
+        routed: latencies.length / SWEEP_SECONDS,
+        p99: percentile(latencies, 99),
+        shed: replies.reduce((a, r) => a + r.shed, 0),
+      };
+      sweep.push(step);
+      console.log(
+        `  offered ${offered.toFixed(0)}/s (${x} x capacity): routed ${step.routed.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, shed ${step.shed} (told "userBusy")`,
+      );
+    }
     return {
+      sweep,
       processes: n,
       held,
       capacity: capacity.perSecond,
@@ -545,6 +648,13 @@ async function main() {
           `p99 ${r.paced.p99.toFixed(2)} ms, ${r.perConnKb.toFixed(1)} kB/connection (goal < 20; ` +
           `${r.marginalKb.toFixed(1)} kB each of the second half), ` +
           `scaling ${scaling.toFixed(2)} x N of one process (goal >= 0.7)`,
+      );
+      const knee = kneeOf(r.sweep);
+      const past = r.sweep
+        .map((st) => `${(st.offered / r.capacity).toFixed(1)}x: shed ${st.shed}, p99 ${st.p99.toFixed(0)} ms`)
+        .join('; ');
+      console.log(
+        `    knee ${knee === undefined ? 'below the sweep' : `${knee.toFixed(0)} msg/s`} (nothing shed, p99 < ${KNEE_P99_MS} ms); ${past}`,
       );
     }
     if (BROADCAST > 0) {

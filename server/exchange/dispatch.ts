@@ -23,12 +23,14 @@ export async function dispatch(
       // a list reached the app: what an empty one left owed is done
       keeper.forget('fresh', userId);
       return;
+    case 'answerOnToken':
+      await exchange.answerOnToken(userId, message.payload);
+      // the user went on to a conversation: an empty list before it owes nothing more
+      keeper.forget('fresh', userId);
+      return;
     case 'postToken':
       sawVersion(message.payload.version);
       await keeper.post(userId, message.payload);
-      return;
-    case 'answerOnToken':
-      await exchange.answerOnToken(userId, message.payload);
       return;
     case 'convoToken':
       await exchange.convoToken(userId, message.payload);

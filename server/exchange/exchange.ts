@@ -14,6 +14,7 @@ import { createRedisClient } from '../redis';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { admission } from './admission';
 import { BANNED_NOTICE, connectionHandler } from './connection';
+import { reliableBroadcasts } from './delivery';
 import { Keeper } from './keeper';
 import { MessageLoad } from './load';
 import { MemoryExchangeStore } from './memoryStore';
@@ -161,7 +162,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         case 'cancel':
           return exchange.cancelAnswer(work.userId, { tokenId: work.tokenId });
         case 'fresh':
-          return exchange.freshAfterAll(work.userId, work.socketId);
+          return exchange.freshAfterAll(work.userId, work.socketId, work.conversation);
         case 'disconnect':
           return exchange.disconnected(work.userId, work.socketId);
       }
@@ -184,6 +185,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   const unserved = unservedOutcomes({
     keeper,
     conversationToken: (userId) => exchange.conversationTokenOf(userId),
+    conversation: (userId) => exchange.conversationOf(userId),
     settleDelayMs: settings.settleDelayMs,
     logger,
     metrics,
@@ -203,14 +205,13 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     // Cross-process delivery: a message to a user's room reaches the process holding their connection.
     const pub = createRedisClient(redisUrl, 'adapter-pub', logger);
     const sub = createRedisClient(redisUrl, 'adapter-sub', logger);
-    // The adapter publishes without waiting for the answer: a Redis that is down must not make each
-    // of those an unhandled rejection (which stops the stack). Counted and logged by the client.
-    const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
-    (pub as unknown as { publish: (...args: unknown[]) => Promise<number> }).publish = (...args) => {
-      const sent = publish(...args);
-      sent.catch(() => metrics?.refused.inc({ reason: 'delivery_failed' }));
-      return sent;
-    };
+    reliableBroadcasts(
+      pub,
+      sub,
+      'mq:socket.io#',
+      () => exchange.processCount,
+      () => metrics?.refused.inc({ reason: 'delivery_failed' }),
+    );
     adapterClients.push(pub, sub);
     adapter = createAdapter(pub, sub, { key: 'mq:socket.io' });
   }

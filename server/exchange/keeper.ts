@@ -16,7 +16,7 @@ import { reasonOf } from './unavailable';
 export type KeptWork =
   | ({ kind: 'post' } & KeptPost)
   | { kind: 'cancel'; userId: string; tokenId: string; at: number }
-  | { kind: 'fresh'; userId: string; socketId: string; at: number }
+  | { kind: 'fresh'; userId: string; socketId: string; conversation?: string; at: number }
   | { kind: 'disconnect'; userId: string; socketId: string; at: number };
 
 export interface KeeperDeps {

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
-import type { ServerNotice } from '../../protocol/messages';
 import type { StackMetrics } from '../ops/metrics';
 import type { UserMessage } from './dispatch';
 import type { Keeper } from './keeper';
+import { NOT_SENT_NOTICE } from './notices';
 import type { ExchangeSocket } from './rooms';
 import type { UnservedReason } from './unavailable';
 
@@ -15,19 +15,12 @@ import type { UnservedReason } from './unavailable';
  * answers). A post or a cancel has no answer: it is kept and done later. Where nothing else fits, a
  * "serverInfo" notice. Every one is counted by message and reason.
  */
-export const NOT_SENT_NOTICE: ServerNotice = {
-  title: 'NOT SENT',
-  text: 'the server is busy, please try again',
-  icon: 'times',
-  action: 'back',
-  actionData: '',
-  backEnabled: true,
-};
-
 export interface OutcomeDeps {
   keeper: Keeper;
   /** The id under which the user knows their current conversation, as this process last saw it. */
   conversationToken(userId: string): string | undefined;
+  /** The user's current conversation, as this process last saw it. */
+  conversation(userId: string): string | undefined;
   settleDelayMs: number;
   logger: Logger;
   metrics?: StackMetrics;
@@ -74,7 +67,14 @@ export function unservedOutcomes(deps: OutcomeDeps): TellUnserved {
     switch (message.name) {
       case 'getFreshTokens':
         tell(socket, 'freshTokens', { tokens: [] }, false);
-        if (keep) keeper.keep({ kind: 'fresh', userId, socketId: socket.id, at: now });
+        if (keep)
+          keeper.keep({
+            kind: 'fresh',
+            userId,
+            socketId: socket.id,
+            conversation: deps.conversation(userId),
+            at: now,
+          });
         return;
       case 'answerOnToken':
         tell(socket, 'userBusy', { tokenId: message.payload.tokenId }, true);

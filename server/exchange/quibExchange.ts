@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads, ValidClientPayloads } from '../../protocol/messages';
+import { NOT_SENT_NOTICE } from './notices';
 import type { ExchangeSettings } from './settings';
 import {
   type Conversation,
@@ -185,6 +186,7 @@ export class QuibExchange {
   private reachableSince: number | undefined;
   /** A beat failed: this process was cut off from the store and registers its users again on return. */
   private cutOff = false;
+  private liveCount = 1;
 
   constructor(private readonly deps: QuibExchangeDeps) {
     this.now = deps.now ?? Date.now;
@@ -193,9 +195,19 @@ export class QuibExchange {
     this.store = guarded(deps.store);
   }
 
+  /** Message server processes whose beat was current at the last check (this one included). */
+  get processCount(): number {
+    return this.liveCount;
+  }
+
   /** The id under which the user knows their current conversation, as last seen (no store call). */
   conversationTokenOf(userId: string): string | undefined {
     return this.currentHints.get(userId)?.[1];
+  }
+
+  /** The user's current conversation, as last seen (no store call). */
+  conversationOf(userId: string): string | undefined {
+    return this.currentHints.get(userId)?.[0];
   }
 
   /** A store call asked again, for a bounded time, while the store does not answer. */
@@ -302,12 +314,15 @@ export class QuibExchange {
    * What a "getFreshTokens" answered with an empty list (the store could not be read in time) left
    * undone, once the store answers: the user leaves their conversation, and an answer waiting for
    * them comes again; otherwise they wait for the next quib, or are told one is there already. Nothing
-   * when that connection is gone.
+   * when that connection is gone; the conversation is left only if it is still the one the user was
+   * in then (`conversation`), not one they went on to since.
    */
-  async freshAfterAll(userId: string, socketId: string): Promise<void> {
+  async freshAfterAll(userId: string, socketId: string, conversation: string | undefined): Promise<void> {
     const store = this.store;
     const found = await this.step(async (tx) => {
-      if ((await tx.user(userId)).presence?.socketId !== socketId) return undefined;
+      const record = await tx.user(userId);
+      if (record.presence?.socketId !== socketId) return undefined;
+      if (record.current !== undefined && record.current !== conversation) return undefined;
       await this.leaveCurrent(tx, userId, 'getFreshTokens');
       await tx.setLastEnded(userId, undefined);
       const pending = await this.pendingFor(tx, userId);
@@ -396,7 +411,8 @@ export class QuibExchange {
       const c = await this.current(tx, userId);
       if (!c) {
         logger.info({ userId }, 'reply outside a conversation dropped');
-        await this.repeatEnded(tx, userId);
+        // the app believes it is in a conversation: it hears that the reply went nowhere
+        if (!(await this.repeatEnded(tx, userId))) this.send(tx, userId, 'serverInfo', NOT_SENT_NOTICE);
         return;
       }
       const [me, partner] = other(c, userId);
@@ -532,10 +548,10 @@ export class QuibExchange {
       this.cutOff = false;
       this.reachableSince = Date.now();
     }
-    if (this.goneNodes.size > 0) {
-      // One seen gone that beats again was cut off, not gone: its users count as online again.
-      for (const node of await store.liveNodes()) this.goneNodes.delete(node);
-    }
+    const live = await store.liveNodes();
+    this.liveCount = Math.max(1, live.size);
+    // One seen gone that beats again was cut off, not gone: its users count as online again.
+    if (this.goneNodes.size > 0) for (const node of live) this.goneNodes.delete(node);
     if (Date.now() - this.reachableSince < (this.deps.judgeAfterMs ?? 0)) return;
     for (const node of await store.deadNodes()) {
       if (node === this.nodeId) continue;
@@ -856,11 +872,12 @@ export class QuibExchange {
    * A reply into a conversation that has ended: the "userBusy" that ended it reached a recording
    * screen, which does not take it, so it goes again, once the app is back in its conversation.
    */
-  private async repeatEnded(tx: StoreTransaction, userId: string): Promise<void> {
+  private async repeatEnded(tx: StoreTransaction, userId: string): Promise<boolean> {
     const tokenId = await tx.lastEnded(userId);
-    if (tokenId === undefined) return;
+    if (tokenId === undefined) return false;
     await tx.setLastEnded(userId, undefined);
     this.sendAfterSettling(tx, userId, 'userBusy', { tokenId });
+    return true;
   }
 
   private async leaveCurrent(tx: StoreTransaction, userId: string, reason: string): Promise<void> {

@@ -73,7 +73,7 @@ const envSchema = z.object({
   EXCHANGE_STORE_RETRY_MS: int(0, 4000),
   EXCHANGE_QUEUE_PER_CONNECTION: int(1, 8),
   EXCHANGE_QUEUE_PER_PROCESS: int(1, 5000),
-  EXCHANGE_QUEUE_WAIT_MAX_MS: int(1, 1500),
+  EXCHANGE_QUEUE_WAIT_MAX_MS: int(1, 1000),
 });
 
 /** Every variable the exchange reads. */

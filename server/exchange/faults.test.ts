@@ -98,6 +98,8 @@ async function start(row: Row, redis: TestRedis, extra: Record<string, string> =
       REDIS_URL: redis.url,
       DATABASE_URI: db.uri,
       LIVE_TOKEN_SECRET: randomBytes(24).toString('hex'),
+      // every simulated person connects from this one machine
+      EXCHANGE_CONNECTIONS_PER_ADDRESS: '100000',
       ...extra,
     },
     row.workers > 1 ? { upText: `with ${row.workers} workers` } : {},

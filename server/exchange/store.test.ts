@@ -284,6 +284,41 @@ describe.each(kinds)('the %s exchange store', (kind, make) => {
 });
 
 describe('the memory store kept in a file', () => {
+  it('loses no post to a crash: each is journaled before it counts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'mabbuquib-store-'));
+    try {
+      const file = join(dir, 'exchange.json');
+      const first = await MemoryExchangeStore.persistent(LIMITS, file, 60_000);
+      await first.addQuib({ tokenId: 'q1', authorId: 'a', vox: 'v1', duration: 1, createdAt: Date.now() });
+      await first.flush();
+      // after the copy: only the journal holds these when the process dies
+      await first.addQuib({ tokenId: 'q2', authorId: 'a', vox: 'v2', duration: 1, createdAt: Date.now() });
+      const payload = {
+        platform: 'web',
+        version: '1.1.0',
+        lang: 'en',
+        duration: 1,
+        vox: 'v3',
+        color: '#123456',
+      };
+      first.keepPost({ id: 'p1', userId: 'a', payload, at: 1 });
+      first.keepPost({ id: 'p2', userId: 'a', payload, at: 2 });
+      first.postSettled('p1');
+      // no close, no flush: as after a kill -9
+      const second = await MemoryExchangeStore.persistent(LIMITS, file, 60_000);
+      expect((await second.newestQuibs(0, 5)).map((q) => q.tokenId)).toEqual(['q2', 'q1']);
+      expect(second.keptPosts().map((p) => p.id)).toEqual(['p2']);
+      await second.close();
+      const third = await MemoryExchangeStore.persistent(LIMITS, file, 60_000);
+      expect((await third.newestQuibs(0, 5)).map((q) => q.tokenId)).toEqual(['q2', 'q1']);
+      expect(third.keptPosts().map((p) => p.id)).toEqual(['p2']);
+      await third.close();
+      await first.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('comes back with what it held, and counts the process before as gone', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'mabbuquib-store-'));
     try {

@@ -32,7 +32,7 @@ export class Sim {
   }
 
   async login(): Promise<void> {
-    await this.waitFor('init', () => true, 20_000);
+    if (!(await this.waitFor('init', () => true, 20_000))) throw new Error(`${this.user.userId}: no "init"`);
     const done = this.waitFor('freshTokens', () => true, 20_000);
     this.socket.emit('login', {
       userId: this.user.userId,
@@ -41,7 +41,7 @@ export class Sim {
       sessionToken: this.user.sessionToken,
     });
     this.socket.emit('getFreshTokens', {});
-    await done;
+    if (!(await done)) throw new Error(`${this.user.userId}: not logged in`);
   }
 
   postVox(): string | undefined {

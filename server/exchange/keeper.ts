@@ -155,7 +155,7 @@ export class Keeper {
       return;
     }
     const now = Date.now();
-    const concurrency = this.deps.concurrency ?? 4;
+    const concurrency = this.deps.concurrency ?? 16;
     for (const [key, e] of this.entries) {
       if (this.running >= concurrency) break;
       if (e.running || e.nextAt > now) continue;

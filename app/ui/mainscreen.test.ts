@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContract } from '../contracts';
 import { ModuleRegistry } from '../lib/registry';
+import { ANNOUNCEMENTS_KEPT } from './announcer';
 import { MainScreen, shadesOf } from './mainscreen';
 import { loadSanitizer } from './markup';
 import { ringSector } from './recordTimer';
@@ -577,5 +578,284 @@ describe('MainScreen presentation', () => {
     expect(made).toHaveLength(2);
     expect((made[1] as { options: { app: unknown } }).options.app).toBe(app);
     window.location.hash = '';
+  });
+});
+
+describe('MainScreen keys', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A key event on the focused button, as the browser sends it. */
+  function key(ui: MainScreen, type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = {}) {
+    const event = new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true, ...init });
+    ui.middleButton?.dispatchEvent(event);
+    return event;
+  }
+  /** Holds `name` for `ms`, the keyboard repeating it every 33 ms after half a second. */
+  function holdKey(ui: MainScreen, name: string, ms: number) {
+    key(ui, 'keydown', name);
+    for (let t = 500; t < ms; t += 33) {
+      vi.advanceTimersByTime(t - Date.now());
+      key(ui, 'keydown', name, { repeat: true });
+    }
+    vi.advanceTimersByTime(Math.max(0, ms - Date.now()));
+    key(ui, 'keyup', name);
+  }
+
+  it.each([
+    { swipe: true, key: ' ', ms: 100, expected: ['buttonUp@100', 'buttonDown@100'] },
+    { swipe: true, key: 'Enter', ms: 300, expected: ['buttonDown@200', 'buttonUp@300'] },
+    { swipe: true, key: ' ', ms: 2000, expected: ['buttonDown@200', 'buttonUp@2000'] },
+    { swipe: false, key: 'Enter', ms: 100, expected: ['buttonDown@0', 'buttonUp@100'] },
+    { swipe: false, key: ' ', ms: 1500, expected: ['buttonDown@0', 'buttonUp@1500'] },
+  ])(
+    'swiping allowed $swipe, "$key" held $ms ms: the events of a pointer held as long, repeats adding none',
+    ({ swipe, key: name, ms, expected }) => {
+      const { ui, events } = setUp();
+      ui.setSwipeEnabled(swipe);
+      holdKey(ui, name, ms);
+      vi.advanceTimersByTime(2000);
+      expect(events).toEqual(expected);
+      expect(ui.buttonHeld).toBe(false);
+    },
+  );
+
+  it('only the key that began a press ends it; the other key, the pointer and its moves change nothing meanwhile', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(true);
+    key(ui, 'keydown', ' ');
+    vi.advanceTimersByTime(250);
+    key(ui, 'keydown', 'Enter');
+    key(ui, 'keyup', 'Enter');
+    ui.mouseDownButton();
+    ui.mouseDownScreen(200);
+    ui.mouseMoveScreen(50);
+    ui.mouseUpButton();
+    ui.mouseUpScreen();
+    expect(ui.swipeTrans).toBe(0);
+    expect(ui.middleButton?.style.transform).not.toMatch(/-\d/);
+    expect(events).toEqual(['buttonDown@200']);
+    expect(ui.buttonHeld).toBe(true);
+    key(ui, 'keyup', ' ');
+    expect(events).toEqual(['buttonDown@200', 'buttonUp@250']);
+    // A pointer press in progress refuses the keys.
+    ui.mouseDownButton();
+    ui.mouseDownScreen(200);
+    key(ui, 'keydown', 'Enter');
+    key(ui, 'keyup', 'Enter');
+    vi.advanceTimersByTime(300);
+    ui.mouseUpButton();
+    ui.mouseUpScreen();
+    expect(events).toEqual(['buttonDown@200', 'buttonUp@250', 'buttonDown@450', 'buttonUp@550']);
+  });
+
+  it('Left arrow swipes where a drag could, once per key press, never during a press or the animation', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(false);
+    key(ui, 'keydown', 'ArrowLeft');
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual([]);
+    ui.setSwipeEnabled(true);
+    const first = key(ui, 'keydown', 'ArrowLeft');
+    expect(first.defaultPrevented).toBe(true);
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(50);
+      key(ui, 'keydown', 'ArrowLeft', { repeat: true });
+    }
+    key(ui, 'keyup', 'ArrowLeft');
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual(['swiped@1601']);
+    // Held Space, then Left: the press goes on and nothing swipes.
+    key(ui, 'keydown', ' ');
+    key(ui, 'keydown', 'ArrowLeft');
+    vi.advanceTimersByTime(300);
+    key(ui, 'keyup', ' ');
+    vi.advanceTimersByTime(1100);
+    expect(events.slice(1)).toEqual(['buttonDown@3900', 'buttonUp@4000']);
+    // During the animation a key press is nothing at all, nor is its release.
+    ui.swipeButtonLeftFunc();
+    key(ui, 'keydown', 'Enter');
+    vi.advanceTimersByTime(1000);
+    key(ui, 'keyup', 'Enter');
+    expect(events.slice(3)).toEqual(['swiped@5601']);
+  });
+
+  it('leaves shortcuts alone, and the page losing the keyboard ends a held press', () => {
+    const { ui, events } = setUp();
+    ui.setSwipeEnabled(false);
+    for (const init of [{ ctrlKey: true }, { altKey: true }, { metaKey: true }]) {
+      expect(key(ui, 'keydown', 'ArrowLeft', init).defaultPrevented).toBe(false);
+      expect(key(ui, 'keydown', ' ', init).defaultPrevented).toBe(false);
+    }
+    expect(key(ui, 'keydown', 'a').defaultPrevented).toBe(false);
+    expect(events).toEqual([]);
+    key(ui, 'keydown', ' ');
+    vi.advanceTimersByTime(700);
+    window.dispatchEvent(new Event('blur'));
+    key(ui, 'keyup', ' ');
+    expect(events).toEqual(['buttonDown@0', 'buttonUp@700']);
+  });
+
+  it('the button has the focus from the start and gets it back when it falls to the page', () => {
+    const { ui } = setUp();
+    const button = ui.middleButton as HTMLElement;
+    expect(document.activeElement).toBe(button);
+    button.blur();
+    expect(document.activeElement).toBe(document.body);
+    vi.advanceTimersByTime(0);
+    expect(document.activeElement).toBe(button);
+  });
+});
+
+describe('MainScreen for screen readers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const said = (id = 'announcements') =>
+    [...(document.getElementById(id)?.children ?? [])].map((entry) => entry.textContent);
+  /** What a change of screen does to the main screen, as the controller shows it. */
+  const show = (ui: MainScreen, title: string, text: string) => {
+    ui.setTitle(title);
+    ui.setText(text);
+    ui.setIcon('microphone');
+  };
+  const name = (ui: MainScreen) => ui.middleButton?.getAttribute('aria-label');
+
+  it('says the title and help text once per change, when the step that set them is over', async () => {
+    const { ui } = setUp();
+    show(ui, '<div class="logoHeader">MABBU<span>QUIB</span></div>', 'talk to somebody');
+    expect(said()).toEqual([]);
+    await Promise.resolve();
+    expect(said()).toEqual(['MABBU QUIB', 'talk to somebody']);
+    // The splash press: the screen's own step sets the text twice and empties the title.
+    ui.setText('connecting..');
+    ui.setTitle('');
+    ui.setText('connecting...');
+    await Promise.resolve();
+    show(ui, 'MY QUIB', 'hold button to record');
+    await Promise.resolve();
+    // The same title and text again are not said again.
+    show(ui, 'MY QUIB', 'hold button to record');
+    await Promise.resolve();
+    show(ui, 'MY QUIB', 'quib now');
+    ui.startRecordTimer();
+    ui.stopRecordTimer();
+    expect(said().slice(2)).toEqual([
+      'connecting...',
+      'MY QUIB',
+      'hold button to record',
+      'quib now',
+      'recording',
+    ]);
+    expect(name(ui)).toBe('quib now');
+  });
+
+  it('says the countdown at its start and its end, not its ticks, and the help text after it', async () => {
+    const { ui, app } = setUp();
+    app.actState = { ...fakeState([], 'buffering...') };
+    show(ui, 'PUBLIC QUIBS', 'buffering...');
+    await Promise.resolve();
+    ui.finallyPlays(1.5, () => ui.setText('push to answer or swipe for next'));
+    vi.advanceTimersByTime(1000);
+    expect(ui.textDiv?.textContent).toBe('0.50 sec');
+    // The button keeps saying what a press does; the ticks do not rename it.
+    expect(name(ui)).toBe('buffering...');
+    vi.advanceTimersByTime(600);
+    await Promise.resolve();
+    expect(said()).toEqual([
+      'PUBLIC QUIBS',
+      'buffering...',
+      'playing a quib',
+      '1.50 sec',
+      '0.00 sec',
+      'push to answer or swipe for next',
+    ]);
+    expect(name(ui)).toBe('push to answer or swipe for next');
+    // A playback cut short by a swipe says no end; what the next screen shows is said.
+    ui.finallyPlays(2, () => {});
+    vi.advanceTimersByTime(500);
+    ui.swipeButtonLeftFunc();
+    vi.advanceTimersByTime(1100);
+    show(ui, 'PUBLIC QUIBS', 'loading quibs');
+    await Promise.resolve();
+    expect(said().slice(6)).toEqual(['playing a quib', '2.00 sec', 'loading quibs']);
+  });
+
+  it('says the badge\u2019s count when it changes, but not a count that comes and goes within a step', async () => {
+    const { ui } = setUp();
+    const bubble = document.querySelector('.bubble') as HTMLElement;
+    ui.setBubbles(1);
+    await Promise.resolve();
+    expect(bubble.getAttribute('aria-label')).toBe('1 answers waiting');
+    ui.setBubbles(2);
+    ui.setBubbles(1);
+    await Promise.resolve();
+    ui.setBubbles(2);
+    await Promise.resolve();
+    expect(bubble.getAttribute('aria-label')).toBe('2 answers waiting');
+    // An answer on an empty queue: counted and shown at once.
+    ui.setBubbles(0);
+    await Promise.resolve();
+    ui.setBubbles(1);
+    ui.setBubbles(0);
+    await Promise.resolve();
+    expect(said()).toEqual(['1 answers waiting', '2 answers waiting']);
+  });
+
+  it('says a system notice assertively, and the screen after it politely once more', async () => {
+    const { ui, app } = setUp();
+    show(ui, 'PUBLIC QUIBS', 'push to answer or swipe for next');
+    await Promise.resolve();
+    // The controller shows the notice, then makes it current, all in one step.
+    show(ui, 'NO CONNECTION', "can't load quibs, please start over");
+    (app.actState as FakeState).isBlockerState = true;
+    await Promise.resolve();
+    ui.setText('dropped while the notice is up');
+    ui.finallyPlays(1, () => {});
+    vi.advanceTimersByTime(2000);
+    await Promise.resolve();
+    expect(said('notices')).toEqual(['NO CONNECTION', "can't load quibs, please start over"]);
+    expect(name(ui)).toBe("can't load quibs, please start over");
+    (app.actState as FakeState).isBlockerState = false;
+    show(ui, 'PUBLIC QUIBS', 'push to answer or swipe for next');
+    await Promise.resolve();
+    expect(said()).toEqual([
+      'PUBLIC QUIBS',
+      'push to answer or swipe for next',
+      'PUBLIC QUIBS',
+      'push to answer or swipe for next',
+    ]);
+  });
+
+  it('names the button by its help text, else its title, and exposes the disabled look', async () => {
+    const { ui } = setUp();
+    show(ui, '', 'too short, try again');
+    ui.setButtonEnabled(false);
+    expect([name(ui), ui.middleButton?.getAttribute('aria-disabled')]).toEqual([
+      'too short, try again',
+      'true',
+    ]);
+    // The other side talking live: no help text.
+    show(ui, 'LIVE QUIB', '');
+    ui.setButtonEnabled(true);
+    expect([name(ui), ui.middleButton?.hasAttribute('aria-disabled')]).toEqual(['LIVE QUIB', false]);
+  });
+
+  it('keeps the last entries only', async () => {
+    const { ui } = setUp();
+    for (let i = 0; i < ANNOUNCEMENTS_KEPT + 5; i++) {
+      ui.setText(`text ${i}`);
+      await Promise.resolve();
+    }
+    expect(said()).toHaveLength(ANNOUNCEMENTS_KEPT);
+    expect(said().at(-1)).toBe(`text ${ANNOUNCEMENTS_KEPT + 4}`);
   });
 });

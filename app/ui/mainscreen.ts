@@ -1,10 +1,12 @@
 import type { AppContract, AppOptions, MainScreenContract } from '../contracts';
 import { Utils } from '../utils';
+import { SAID, ScreenAnnouncer, spokenText } from './announcer';
 import { inkFor } from './contrast';
 import { followHistoryNavigation } from './historyNavigation';
 import { isShippedIcon } from './icons';
+import { bindButtonKeys, keepFocusOn } from './keyInput';
 import { setMarkup } from './markup';
-import { isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
+import { countdownText, isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
 import { bindScreenEvents, delegateButtonEvents } from './pointerInput';
 import { type GestureHost, PressGesture } from './pressGesture';
 import { drawRingSector, RECORD_TIMER_TICK_MS, recordTimerFraction, ringSector } from './recordTimer';
@@ -82,6 +84,10 @@ export class MainScreen implements MainScreenContract {
 
   private readonly gesture = new PressGesture(this.gestureHost());
   private readonly countdown = new PlaybackCountdown();
+  private announcer = new ScreenAnnouncer(null, null, () => false);
+  /** The title and help text as they are read: the button's name says what a press does. */
+  private spokenTitle = '';
+  private spokenHelp = '';
 
   /** The button's width, taken at every fit so that the animation reads no layout. */
   private buttonWidth = 0;
@@ -100,6 +106,7 @@ export class MainScreen implements MainScreenContract {
     this.bindBrowserNavigation();
     this.lookUpElements();
     this.fitScreenSize();
+    this.bindKeyboard();
   }
 
   /** The drag displacement of the button since the press. */
@@ -186,6 +193,21 @@ export class MainScreen implements MainScreenContract {
     const canvas = byId('timerButtonCanvas');
     this.timerButtonCanvas = canvas instanceof HTMLCanvasElement ? canvas : null;
     this.textDiv = byId('textDiv');
+    this.announcer = new ScreenAnnouncer(byId('announcements'), byId('notices'), () =>
+      this.app.isStateBlocked(),
+    );
+  }
+
+  /** Space, Enter and Left arrow on the button, which has the focus from the start. */
+  private bindKeyboard(): void {
+    const button = this.middleButton;
+    if (!button) return;
+    bindButtonKeys(button, {
+      pressKey: () => this.gesture.pressKey(),
+      releaseKey: () => this.gesture.releaseKey(),
+      swipeKey: () => this.gesture.swipeKey(),
+    });
+    keepFocusOn(button);
   }
 
   // ---- presentation ----
@@ -211,11 +233,33 @@ export class MainScreen implements MainScreenContract {
     if (this.app.isStateBlocked() || !this.titleDiv) return;
     if (title) this.titleDiv.classList.add('visible');
     setMarkup(this.titleDiv, title ?? '');
+    this.spokenTitle = spokenText(this.titleDiv);
+    this.announcer.title(this.spokenTitle);
+    this.nameButton();
   }
 
   setText(text: string): void {
     if (this.app.isStateBlocked() || !this.textDiv) return;
     setMarkup(this.textDiv, text ?? '');
+    this.spokenHelp = spokenText(this.textDiv);
+    this.announcer.text(this.spokenHelp);
+    this.nameButton();
+  }
+
+  /** A countdown's text in the help text's place: shown, not said, and the button keeps its name. */
+  private showCountdown(text: string): void {
+    if (this.app.isStateBlocked() || !this.textDiv) return;
+    setMarkup(this.textDiv, text);
+  }
+
+  /** The countdown's first or last text, said as a screen reader user hears it. */
+  private sayCountdown(text: string): void {
+    if (!this.app.isStateBlocked()) this.announcer.shownInstead(text);
+  }
+
+  /** What a press does, as the help text says it; the title where a screen has no help text. */
+  private nameButton(): void {
+    this.middleButton?.setAttribute('aria-label', this.spokenHelp || this.spokenTitle || 'MabbuQuib');
   }
 
   setIcon(icon: string): void {
@@ -228,6 +272,9 @@ export class MainScreen implements MainScreenContract {
     for (const element of [this.middleButton, this.voiceVisualButton]) {
       element?.classList.toggle('disabled', flag !== true);
     }
+    // Only the look: presses still reach the state, and so do keys.
+    if (flag === true) this.middleButton?.removeAttribute('aria-disabled');
+    else this.middleButton?.setAttribute('aria-disabled', 'true');
   }
 
   setSwipeEnabled(flag: boolean): void {
@@ -267,6 +314,7 @@ export class MainScreen implements MainScreenContract {
 
   setBubbles(count: number): void {
     const bubble = this.el?.querySelector<HTMLElement>('.bubble') ?? null;
+    this.announcer.badge(count);
     if (!(count > 0)) {
       bubble?.classList.remove('visible');
       this.bubbleVisible = false;
@@ -274,6 +322,7 @@ export class MainScreen implements MainScreenContract {
     }
     if (bubble) {
       bubble.textContent = String(count);
+      bubble.setAttribute('aria-label', SAID.answersWaiting(count));
       bubble.classList.add('visible');
     }
     this.bubbleVisible = true;
@@ -291,10 +340,13 @@ export class MainScreen implements MainScreenContract {
     }
     this.voiceVisualButton?.classList.add('pulseAnim');
     this.displayVoiceVisuals(!this.isMouseDownScreen);
+    if (!this.app.isStateBlocked()) this.announcer.say(SAID.playing);
+    this.sayCountdown(countdownText(time));
     this.countdown.start(
       time,
-      (text) => this.setText(text),
+      (text) => this.showCountdown(text),
       () => {
+        this.sayCountdown(countdownText(0));
         this.cancelVoiceVisual();
         this.soundplaying = false;
         this.setText(this.app.actState?.text ?? '');
@@ -314,6 +366,7 @@ export class MainScreen implements MainScreenContract {
   }
 
   startRecordTimer(): void {
+    this.announcer.say(SAID.recording);
     this.setButtonLeft(0);
     this.timerButtonCanvasDiv?.classList.add('visible');
     const started = Date.now();

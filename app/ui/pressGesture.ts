@@ -51,6 +51,11 @@ export class PressGesture {
    * so a state that comes up while the press is delivered (in the same step) still finds it held.
    */
   buttonHeld = false;
+  /**
+   * The press in progress comes from a key on the focused button: pointer input leaves it alone, and a
+   * key is refused while a pointer press is in progress, so the two never make a second press.
+   */
+  keyHeld = false;
 
   constructor(private readonly host: GestureHost) {}
 
@@ -61,6 +66,10 @@ export class PressGesture {
   }
 
   pressButton(): void {
+    if (!this.keyHeld) this.press();
+  }
+
+  private press(): void {
     const host = this.host;
     if (host.swiping) return;
     this.buttonHeld = true;
@@ -94,7 +103,7 @@ export class PressGesture {
   }
 
   pressScreen(x: number): void {
-    if (this.host.swiping) return;
+    if (this.keyHeld || this.host.swiping) return;
     this.mouseCoords = x;
     this.isMouseDownScreen = true;
     this.host.hideVoiceVisual();
@@ -103,7 +112,8 @@ export class PressGesture {
   /** Every move over the screen, pressed or not. */
   move(x: number): void {
     const host = this.host;
-    if (host.swiping) return;
+    // A key's press has no pointer position: the pointer does not drag it.
+    if (this.keyHeld || host.swiping) return;
     // The displacement as it stood before this move decides whether the press became a drag.
     if (this.middleDownTimerEvent && this.swipeTrans < -host.clickDistance) {
       clearTimeout(this.middleDownTimerEvent);
@@ -119,6 +129,10 @@ export class PressGesture {
   }
 
   releaseButton(): void {
+    if (!this.keyHeld) this.releaseOnButton();
+  }
+
+  private releaseOnButton(): void {
     const host = this.host;
     host.showPressed(false);
     if (host.swiping) return;
@@ -127,6 +141,10 @@ export class PressGesture {
   }
 
   releaseScreen(): void {
+    if (!this.keyHeld) this.release();
+  }
+
+  private release(): void {
     const host = this.host;
     if (!this.isMouseDownScreen) {
       this.buttonHeld = false;
@@ -151,6 +169,36 @@ export class PressGesture {
       host.settled();
     }
     this.swipeTrans = 0;
+  }
+
+  /**
+   * Space or Enter went down on the focused button: the press of a pointer on the button that does not
+   * move, in the same order (the button's part, then the screen's), so the same hold-back and second
+   * chance apply. Refused while a pointer press is in progress or the animation runs; false then.
+   */
+  pressKey(): boolean {
+    if (this.keyHeld || this.isMouseDownScreen || this.host.swiping) return false;
+    this.press();
+    this.mouseCoords = null;
+    this.isMouseDownScreen = true;
+    this.host.hideVoiceVisual();
+    this.keyHeld = true;
+    return true;
+  }
+
+  /** The key of `pressKey` came up (or the page lost the keyboard): the release on the button. */
+  releaseKey(): void {
+    if (!this.keyHeld) return;
+    this.keyHeld = false;
+    this.releaseOnButton();
+    this.release();
+  }
+
+  /** Left arrow: a swipe, where a drag could swipe; never in the middle of a press. */
+  swipeKey(): void {
+    const host = this.host;
+    if (host.swiping || !host.swipeEnabled || this.keyHeld || this.isMouseDownScreen) return;
+    host.swipe();
   }
 
   /** A press on the badge swipes whenever the badge shows, allowed or not. */

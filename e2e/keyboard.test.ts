@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  axeViolations,
+  axNode,
+  colourSettled,
+  focusShown,
+  KeyboardPerson,
+  openPerson,
+} from './helpers/accessibility';
+import type { Person } from './helpers/appPage';
+import { type BrowserStack, startBrowserStack } from './helpers/devices';
+import { WHOLE_PATH_ENV, wholePath } from './helpers/wholePath';
+
+let base: BrowserStack | undefined;
+
+beforeAll(async () => {
+  base = await startBrowserStack('mq-keyboard-', ['web'], { env: WHOLE_PATH_ENV });
+}, 240_000);
+
+afterAll(async () => {
+  await base?.close();
+});
+
+const COUNTDOWN = /^\d+\.\d\d sec$/;
+
+/**
+ * On every screen: the focus is on the button and drawn, the button is named by what a press does
+ * (the help text; the title where there is none) with its disabled look exposed, and axe-core finds
+ * nothing.
+ */
+async function checkScreen(screen: string, p: Person): Promise<void> {
+  await colourSettled(p.page);
+  const focus = await focusShown(p.page);
+  expect(focus, `${p.name} on ${screen}`).toMatchObject({ onButton: true, focusVisible: true });
+  expect(focus.outline, `${p.name} on ${screen}`).toMatch(/^solid [1-9]/);
+  const { title, text } = await p.shown();
+  const button = await axNode(p.page, '#middleButton');
+  expect(button.role).toBe('button');
+  expect(button.properties.focused).toBe(true);
+  if (!COUNTDOWN.test(text)) expect(button.name, `${p.name} on ${screen}`).toBe(text || title);
+  const disabled = await p.page.evaluate(() =>
+    document.getElementById('middleButton')?.classList.contains('disabled'),
+  );
+  expect(button.properties.disabled === true, `${p.name} on ${screen}`).toBe(disabled);
+  expect(await axeViolations(p.page), `${p.name} on ${screen}`).toEqual([]);
+}
+
+describe('the keyboard alone', () => {
+  it('takes two people the whole way: onboarding, quibs, an answer, a reply, live talk and swiping away', async () => {
+    const browser = (base as BrowserStack).browser;
+    const url = `${(base as BrowserStack).stack.url}/`;
+    const [a, b] = [
+      await openPerson(browser, url, 'A', { keyboard: true }),
+      await openPerson(browser, url, 'B', { keyboard: true }),
+    ];
+    expect(a).toBeInstanceOf(KeyboardPerson);
+    const screens: string[] = [];
+    try {
+      await wholePath(a, b, async (screen, p) => {
+        screens.push(`${p.name}: ${screen}`);
+        await checkScreen(screen, p);
+      });
+      // Both pages went the whole way on keys: no pointer event reached either.
+      for (const p of [a, b]) {
+        expect(
+          await p.page.evaluate(() => (window as unknown as { __marks: { press: number } }).__marks.press),
+        ).toBe(0);
+      }
+      expect(screens).toContain('B: too busy');
+    } finally {
+      for (const p of [a, b]) await p.context.close().catch(() => {});
+    }
+  }, 240_000);
+});

@@ -859,3 +859,16 @@ describe('MainScreen for screen readers', () => {
     expect(said().at(-1)).toBe(`text ${ANNOUNCEMENTS_KEPT + 4}`);
   });
 });
+
+describe('MainScreen help text written past setText', () => {
+  it('is said and names the button, as a phone capture\u2019s failure is', async () => {
+    const { ui } = setUp();
+    ui.setText('hold button to record');
+    await Promise.resolve();
+    (ui.textDiv as HTMLElement).textContent = 'fail';
+    await vi.waitFor(() => expect(ui.middleButton?.getAttribute('aria-label')).toBe('fail'));
+    await Promise.resolve();
+    const said = [...(document.getElementById('announcements')?.children ?? [])].map((e) => e.textContent);
+    expect(said).toEqual(['hold button to record', 'fail']);
+  });
+});

@@ -88,6 +88,8 @@ export class MainScreen implements MainScreenContract {
   /** The title and help text as they are read: the button's name says what a press does. */
   private spokenTitle = '';
   private spokenHelp = '';
+  /** The help text as this screen last wrote it; anything else found there was written past it. */
+  private writtenHelp = '';
 
   /** The button's width, taken at every fit so that the animation reads no layout. */
   private buttonWidth = 0;
@@ -196,6 +198,20 @@ export class MainScreen implements MainScreenContract {
     this.announcer = new ScreenAnnouncer(byId('announcements'), byId('notices'), () =>
       this.app.isStateBlocked(),
     );
+    this.hearWritesPastSetText();
+  }
+
+  /** A phone's capture writes its failures straight into the help text: they are said all the same. */
+  private hearWritesPastSetText(): void {
+    const textDiv = this.textDiv;
+    if (!textDiv || typeof MutationObserver !== 'function') return;
+    new MutationObserver(() => {
+      if (textDiv.textContent === this.writtenHelp) return;
+      this.writtenHelp = textDiv.textContent ?? '';
+      this.spokenHelp = spokenText(textDiv);
+      this.announcer.text(this.spokenHelp);
+      this.nameButton();
+    }).observe(textDiv, { childList: true, characterData: true, subtree: true });
   }
 
   /** Space, Enter and Left arrow on the button, which has the focus from the start. */
@@ -241,6 +257,7 @@ export class MainScreen implements MainScreenContract {
   setText(text: string): void {
     if (this.app.isStateBlocked() || !this.textDiv) return;
     setMarkup(this.textDiv, text ?? '');
+    this.writtenHelp = this.textDiv.textContent ?? '';
     this.spokenHelp = spokenText(this.textDiv);
     this.announcer.text(this.spokenHelp);
     this.nameButton();
@@ -250,6 +267,7 @@ export class MainScreen implements MainScreenContract {
   private showCountdown(text: string): void {
     if (this.app.isStateBlocked() || !this.textDiv) return;
     setMarkup(this.textDiv, text);
+    this.writtenHelp = this.textDiv.textContent ?? '';
   }
 
   /** The countdown's first or last text, said as a screen reader user hears it. */

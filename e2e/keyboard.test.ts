@@ -33,11 +33,22 @@ async function checkScreen(screen: string, p: Person): Promise<void> {
   const focus = await focusShown(p.page);
   expect(focus, `${p.name} on ${screen}`).toMatchObject({ onButton: true, focusVisible: true });
   expect(focus.outline, `${p.name} on ${screen}`).toMatch(/^solid [1-9]/);
-  const { title, text } = await p.shown();
+  // The name follows the help text, not the countdown that stands in its place while a quib plays.
+  await expect
+    .poll(
+      async () => {
+        const { title, text } = await p.shown();
+        const { name } = await axNode(p.page, '#middleButton');
+        return COUNTDOWN.test(text) || name === (text || title)
+          ? 'named'
+          : `"${name}" for "${text || title}"`;
+      },
+      { message: `${p.name} on ${screen}`, timeout: 3000 },
+    )
+    .toBe('named');
   const button = await axNode(p.page, '#middleButton');
   expect(button.role).toBe('button');
   expect(button.properties.focused).toBe(true);
-  if (!COUNTDOWN.test(text)) expect(button.name, `${p.name} on ${screen}`).toBe(text || title);
   const disabled = await p.page.evaluate(() =>
     document.getElementById('middleButton')?.classList.contains('disabled'),
   );
@@ -59,6 +70,24 @@ describe('the keyboard alone', () => {
       await wholePath(a, b, async (screen, p) => {
         screens.push(`${p.name}: ${screen}`);
         await checkScreen(screen, p);
+        if (p !== a) return;
+        // Where a gesture does nothing, neither does its key.
+        if (screen === 'splash') {
+          await p.page.keyboard.press('ArrowLeft');
+          expect(
+            await p.page.evaluate(
+              () => (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui.swiping,
+            ),
+          ).toBe(false);
+          expect(await p.stateName()).toBe('SplashScreen');
+        } else if (screen === 'choose colour') {
+          await p.press();
+          await p.waitForState('ChooseColorState');
+          expect(await p.shown()).toMatchObject({
+            title: 'MY COLOR',
+            text: 'swipe left to choose your color',
+          });
+        }
       });
       // Both pages went the whole way on keys: no pointer event reached either.
       for (const p of [a, b]) {

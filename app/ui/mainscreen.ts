@@ -84,6 +84,7 @@ export class MainScreen implements MainScreenContract {
 
   private readonly gesture = new PressGesture(this.gestureHost());
   private readonly countdown = new PlaybackCountdown();
+  /** Silent until the elements are looked up; then it speaks through the page's live regions. */
   private announcer = new ScreenAnnouncer(null, null, () => false);
   /** The title and help text as they are read: the button's name says what a press does. */
   private spokenTitle = '';

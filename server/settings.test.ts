@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
 import { EXCHANGE_SETTING_NAMES, readExchangeSettings } from './exchange/settings';
 import { LIVE_ICE_SETTING_NAMES, readLiveIceSettings } from './live/turn';
+import { PUSH_SETTING_NAMES, readPushSettings } from './push/settings';
 import {
   checkPublicUrl,
   envFilePath,
@@ -77,12 +78,14 @@ describe('.env.example', () => {
       ...STACK_SETTING_NAMES,
       ...EXCHANGE_SETTING_NAMES,
       ...LIVE_ICE_SETTING_NAMES,
+      ...PUSH_SETTING_NAMES,
       'REDIS_URL',
       'WORKERS',
     ];
     expect(names.filter((name) => !(name in example))).toEqual([]);
     expect(readSettings(example)).toEqual(readSettings({}));
     expect(readLiveIceSettings(example)).toEqual(readLiveIceSettings({}));
+    expect(readPushSettings(example)).toEqual(readPushSettings({}));
     expect(readExchangeSettings(example, 'http://127.0.0.1:8080')).toEqual(
       readExchangeSettings({}, 'http://127.0.0.1:8080'),
     );

@@ -21,6 +21,8 @@ import { readLiveIceSettings } from './live/turn';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
 import { mountOpsRoutes } from './ops/routes';
+import { readPushSettings } from './push/settings';
+import { startWebPush } from './push/webPush';
 import { createRedisClient, redisUrlOf } from './redis';
 import {
   checkPublicUrl,
@@ -67,6 +69,8 @@ export interface RunningStack {
   analyticsFile: string;
   /** the embedded database, unless DATABASE_URI names a server */
   embeddedDatabase: EmbeddedDatabase | undefined;
+  /** web push: the key browsers subscribe for, and a wait until nothing is under way */
+  webPush: { publicKey: string; settled(): Promise<void> };
   close(): Promise<void>;
 }
 
@@ -199,6 +203,7 @@ async function startOneStack(
       ),
     );
   let backend: Backend | undefined;
+  let webPush: RunningStack['webPush'] | undefined;
   let embeddedDatabase: EmbeddedDatabase | undefined;
   const runClosers = async (list: Closer[]) => {
     for (const close of list.reverse()) {
@@ -286,6 +291,28 @@ async function startOneStack(
       }),
     );
 
+    // Web push reaches people who are away; the exchange tells it when, and it asks the exchange who is.
+    let isConnected: (userId: string) => Promise<boolean> = async () => true;
+    const exchangeSettings = readExchangeSettings(env, new URL(parse.publicServerURL).origin);
+    const push = await startWebPush({
+      settings: readPushSettings(env),
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+      parse,
+      limiters,
+      clientAddress,
+      allowedOrigins: origins,
+      rateLimitWindowMs: settings.rateLimitWindowMs,
+      answerMaxAgeMs: exchangeSettings.pendingMaxAgeMs,
+      isConnected: (userId) => isConnected(userId),
+      registry: metrics.registry,
+      logger,
+    });
+    // after the exchange's close, which ends the calls into it
+    realtimeClosers.push(() => push.close());
+    webPush = { publicKey: push.publicKey, settled: () => push.settled() };
+    app.use('/push', push.router);
+
     // The exchange, then the live signalling on its socket.io server; each pushes its close() onto
     // `realtimeClosers`, which run in reverse order at step 2 of the stop, before the backend and the database.
     const exchange = await attachExchange({
@@ -294,7 +321,7 @@ async function startOneStack(
       parse,
       secrets,
       logger,
-      settings: readExchangeSettings(env, new URL(parse.publicServerURL).origin),
+      settings: exchangeSettings,
       redisUrl,
       websocketOnly: workersOf(env) > 1,
       dataDir: settings.dataDir,
@@ -302,7 +329,9 @@ async function startOneStack(
       allowedOrigins: origins,
       clientAddress,
       limiters,
+      notifier: push.notifier,
     });
+    isConnected = (userId) => exchange.isConnected(userId);
     realtimeClosers.push(() => exchange.close());
     readiness.add('exchange', async () => {
       if (!(await exchange.ping())) throw new Error('its store does not answer');
@@ -365,6 +394,7 @@ async function startOneStack(
     fileStore,
     analyticsFile,
     embeddedDatabase,
+    webPush: webPush as RunningStack['webPush'],
     close() {
       closing ??= stopAll().finally(() => {
         stackRunning = false;

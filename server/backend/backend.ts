@@ -11,6 +11,7 @@ import { QUIB_CLASS } from '../../protocol/constants';
 import type { ClientAddress } from '../http/clientAddress';
 import type { LimiterFactory } from '../http/limits';
 import { refuseForeignOrigins } from '../http/origins';
+import { PUSH_SUBSCRIPTION_SCHEMA } from '../push/subscriptions';
 import type { StackSecrets, StackSettings } from '../settings';
 import { openDatabaseCopies } from '../voice/databaseCopies';
 import { VoiceFileStore } from '../voice/fileStore';
@@ -126,6 +127,7 @@ const SCHEMA_DEFINITIONS = [
       protectedFields: {},
     },
   },
+  PUSH_SUBSCRIPTION_SCHEMA,
 ];
 
 type CloudParse = typeof import('parse/node');

@@ -20,6 +20,7 @@ import { MessageLoad } from './load';
 import { MemoryExchangeStore } from './memoryStore';
 import { ParseModeration } from './moderation';
 import { unservedOutcomes } from './outcomes';
+import type { ExchangeNotifier } from './notifier';
 import { QuibExchange } from './quibExchange';
 import { RedisExchangeStore } from './redisStore';
 import { refusals } from './refusals';
@@ -56,6 +57,8 @@ export interface AttachExchangeOptions {
   clientAddress?: ClientAddress;
   /** Where the throttles count; this process otherwise. */
   limiters?: LimiterFactory;
+  /** Reaches people who are away (web push); none: nobody is told outside the app. */
+  notifier?: ExchangeNotifier;
 }
 
 export interface RunningExchange {
@@ -65,6 +68,8 @@ export interface RunningExchange {
   nodeId: string;
   /** Whether the exchange and its store answer (for readiness checks). */
   ping(): Promise<boolean>;
+  /** Whether the user has a live connection on any process sharing the store. */
+  isConnected(userId: string): Promise<boolean>;
   /** Ends the live talks of a user whose live audio could not be restored; both sides hear "userBusy". */
   liveTalkLost(userId: string): Promise<void>;
   close(): Promise<void>;
@@ -141,6 +146,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     deliver: rooms.deliver,
     waitingChanged: rooms.waitingChanged,
     wakeWaiting: rooms.wakeWaiting,
+    notifier: options.notifier,
     nodeId,
     live: {
       newSessionId: newLiveSessionId,
@@ -329,6 +335,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     settings,
     nodeId,
     ping: () => store.ping(),
+    isConnected: (userId) => exchange.isConnected(userId),
     liveTalkLost: (userId) => exchange.liveTalkLost(userId),
     close() {
       closed ??= (async () => {

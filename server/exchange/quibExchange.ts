@@ -3,6 +3,7 @@ import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import type { QuibToken, ServerNotice, ServerPayloads, ValidClientPayloads } from '../../protocol/messages';
 import { NOT_SENT_NOTICE } from './notices';
+import type { ExchangeNotifier } from './notifier';
 import type { ExchangeSettings } from './settings';
 import {
   type Conversation,
@@ -41,6 +42,8 @@ export interface QuibExchangeDeps {
   waitingChanged?: (on: string[], off: string[]) => void;
   wakeWaiting?: () => Promise<void>;
   live: LiveCredentialIssuer;
+  /** Told when a public quib joins the pool and when an answer is left waiting for someone away. */
+  notifier?: ExchangeNotifier;
   settings: Pick<
     ExchangeSettings,
     | 'freshLimit'
@@ -366,6 +369,7 @@ export class QuibExchange {
         createdAt: this.now(),
       }),
     );
+    this.deps.notifier?.quibPooled(userId, p.color);
     // Each waiting user is taken from the set once, so is told once, by whichever process took them.
     const waiting = (await this.call(() => store.takeWaiting())).filter((u) => u !== userId);
     if (waiting.length === 0) return true;
@@ -486,6 +490,12 @@ export class QuibExchange {
         if (c.liveStarted) await this.end(tx, c, undefined, 'live talk lost');
       }
     });
+  }
+
+  /** Whether the user has a live connection, on this process or another that still answers. */
+  async isConnected(userId: string): Promise<boolean> {
+    const tx = this.transaction();
+    return tx.livePresence(await tx.peekUser(userId)) !== undefined;
   }
 
   /** Sends a notice to one user; false when the user has no live connection. */
@@ -680,6 +690,10 @@ export class QuibExchange {
       if ((await tx.currentConversation(userId)) === c.id) await tx.setCurrentConversation(userId, undefined);
       // The app may still wait in it at the next login.
       if (me.joined) await tx.setLastEnded(userId, me.tokenId);
+      // An answer that now waits for someone away: they may hear of it outside the app.
+      const { notifier } = this.deps;
+      const pending = me.pending;
+      if (notifier && pending && !me.joined) tx.afterCommit(() => notifier.answerPending(userId, pending));
     }
   }
 

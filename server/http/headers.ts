@@ -57,7 +57,9 @@ export function contentSecurityPolicy(client: ClientSettings, pageUrl: string): 
     // phones' stand-in media plays recordings kept on the device as blob: and data: addresses
     'media-src': sources(voice, 'blob:', 'data:'),
     'connect-src': sources(server, socketForm(server), backend, socketForm(backend), voice),
+    // the service worker and the install manifest are the start page's own files
     'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': flash ? sources(flash) : ["'none'"],
     'frame-src': ["'none'"],
     'frame-ancestors': ["'none'"],

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { SHIPPED_ICONS } from './app/ui/icons.ts';
 import { BUILD_SETTINGS_FILE } from './protocol/clientSettings.ts';
 import { shippedIcons } from './scripts/vite/icons.ts';
+import { installable } from './scripts/vite/installable.ts';
 import { sdkOnNativeBuiltins } from './scripts/vite/nativeBuiltins.ts';
 import { precompress } from './scripts/vite/precompress.ts';
 import { preloadHints } from './scripts/vite/preloadHints.ts';
@@ -11,6 +12,8 @@ const PLATFORMS = ['web', 'ios', 'android'] as const;
 type PlatformName = (typeof PLATFORMS)[number];
 
 const APP = resolve(import.meta.dirname, 'app');
+/** The button's colour before a person has one of their own, as the main screen starts with it. */
+const INITIAL_COLOR = '#009ee3';
 
 /** The one start page serves every build; only its start configuration differs. */
 function platformEntry(platform: PlatformName): Plugin {
@@ -100,9 +103,22 @@ export default defineConfig(({ mode }) => {
           'states/tryAgain',
           'states/loading',
           'states/publicQuibs',
+          // the splash press takes this browser off the "lonely" push channel
+          ...(platform === 'web' ? ['services/webPush'] : []),
         ],
       }),
       buildSettingsFile(),
+      // the web build installs and starts without the network; the phone builds live in a web view
+      ...(platform === 'web'
+        ? [
+            installable({
+              name: 'MabbuQuib',
+              color: INITIAL_COLOR,
+              glyph: 0xf130,
+              worker: resolve(APP, 'sw.ts'),
+            }),
+          ]
+        : []),
       precompress(),
     ],
     worker: { format: 'es' },

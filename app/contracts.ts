@@ -14,6 +14,7 @@ import type {
 } from '../protocol/messages';
 import type { ModuleRegistry } from './lib/registry';
 import type { BackendService } from './services/backend';
+import type { WebPushClient } from './services/webPush';
 
 export type PlatformName = 'web' | 'ios' | 'android';
 
@@ -182,6 +183,8 @@ export interface PlatformContract {
   registerInstallation(): void;
   subscribeNotifications(channel: string): void;
   unsubscribeNotifications(channel: string): void;
+  /** Whether the app was opened to start at once, as after a splash press (a notification's click); true once. */
+  startsPressed?(): boolean;
   /** The phones' push channels for the backend service; absent or null on the web. */
   pushFacility?(): PushFacilityContract | null;
   /** The phones' store rating prompt; absent or null on the web. */
@@ -295,6 +298,7 @@ export interface AppModules {
   'recorders/mobile/recorder': RecorderClass<RecorderContract>;
   'recorders/live/web': RecorderClass<LiveRecorderContract>;
   'recorders/live/mobile': RecorderClass<LiveRecorderContract>;
+  'services/webPush': typeof WebPushClient;
 }
 
 export type AppRegistry = ModuleRegistry<AppModules, StateConstructor>;

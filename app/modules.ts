@@ -22,6 +22,7 @@ export const serviceModules: ModuleLoaders<AppModules> = {
   'ui/mainscreen': () => import('./ui/mainscreen').then((m) => m.MainScreen),
   socket: () => import('./socket').then((m) => m.Socket),
   'models/account': () => import('./models/account').then((m) => m.AccountModel),
+  'services/webPush': () => import('./services/webPush').then((m) => m.WebPushClient),
 };
 
 /**

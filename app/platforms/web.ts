@@ -1,4 +1,6 @@
-import type { LiveRecorderContract, RecorderContract } from '../contracts';
+import type { AppOptions, LiveRecorderContract, RecorderContract } from '../contracts';
+import { onNotificationOpen, registerShell, takeOpenedByNotification } from '../services/shell';
+import type { BrowserSubscription, WebPushClient } from '../services/webPush';
 import { Platform } from './platform';
 
 /** What the screen says when the browser refused the microphone and nothing else can record. */
@@ -6,8 +8,20 @@ export const MICROPHONE_REFUSED_TEXT =
   "the microphone was refused. allow it for this page in the browser's site settings, then press to try again.";
 const NO_CAPTURE_TEXT = 'please update your old browser.';
 
+/** What a test build's page gives in place of the browser's own push subscription. */
+interface TestPushHarness {
+  pushSubscription?(serverKey: string): Promise<BrowserSubscription>;
+}
+
 /** The desktop browser: browser capture with the Flash recorder behind it, playback in an audio element. */
 export class WebPlatform extends Platform {
+  /** This browser's push subscription on the server, once a channel was first changed. */
+  private webPush: WebPushClient | null = null;
+  /**
+   * The page was opened by a notification's click and has not started yet. Set by `init`, which runs
+   * in the base's constructor: a field with a value would be reset after it.
+   */
+  declare private openedByNotification: boolean;
   /** The element of the current playback; events of a replaced one are ignored. */
   private audioEl: HTMLAudioElement | null = null;
   /**
@@ -20,6 +34,50 @@ export class WebPlatform extends Platform {
 
   override get name(): string {
     return 'web';
+  }
+
+  override init(_options: AppOptions): void {
+    registerShell();
+    this.openedByNotification = takeOpenedByNotification();
+    // a window of the app brought to the front by a click starts as a press on its splash would
+    onNotificationOpen(() => {
+      const current = this.app.actState;
+      if (current?.name === 'SplashScreen') current.buttonDown();
+    });
+  }
+
+  override startsPressed(): boolean {
+    const opened = this.openedByNotification;
+    this.openedByNotification = false;
+    return opened;
+  }
+
+  override subscribeNotifications(channel: string): void {
+    this.withWebPush((push) => push.subscribe(channel));
+  }
+
+  override unsubscribeNotifications(channel: string): void {
+    this.withWebPush((push) => push.unsubscribe(channel));
+  }
+
+  private withWebPush(use: (push: WebPushClient) => void): void {
+    if (this.webPush) {
+      use(this.webPush);
+      return;
+    }
+    this.registry.load(
+      'services/webPush',
+      (WebPush) => {
+        this.webPush ??= new WebPush({
+          server: this.app.settings.server,
+          sessionToken: () => this.app.account?.parseUser?.getSessionToken(),
+          ...testPushSteps(),
+        });
+        use(this.webPush);
+      },
+      // push is a nicety: the queue works the same without it
+      (error) => console.log(`push not available: ${error.message}`),
+    );
   }
 
   override createRecorder(takeThisRecorder: (recorder: RecorderContract) => void): void {
@@ -107,4 +165,23 @@ export class WebPlatform extends Platform {
     this.audioEl = null;
     this.app.ui.cancelVoiceVisual();
   }
+}
+
+/** Only a build made for the browser tests takes its push subscription from the page's test harness. */
+function testPushSteps(): {
+  subscribeStep?: (r: ServiceWorkerRegistration, key: string) => Promise<BrowserSubscription | null>;
+  currentStep?: () => Promise<BrowserSubscription | null>;
+} {
+  if (import.meta.env.MQ_TEST_HARNESS !== '1') return {};
+  const harness = (globalThis as { __mabbuquibTest?: TestPushHarness }).__mabbuquibTest;
+  const make = harness?.pushSubscription;
+  if (!make) return {};
+  let current: BrowserSubscription | null = null;
+  return {
+    subscribeStep: async (_registration, key) => {
+      current ??= await make(key);
+      return current;
+    },
+    currentStep: async () => current,
+  };
 }

@@ -23,6 +23,11 @@ export class SplashState extends MabbuQuibBaseState {
   /** A press has been accepted; never reset on this screen, so later presses are ignored. */
   isButtonDown = false;
 
+  /** An app opened by a notification's click starts at once, as after a press. */
+  override activate(): void {
+    if (this.app.platform.startsPressed?.()) this.buttonDown();
+  }
+
   override buttonDown(): void {
     if (!this.initialized) {
       console.log('splash screen not ready for a press');

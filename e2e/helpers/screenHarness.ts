@@ -28,8 +28,8 @@ declare global {
   }
 }
 
-/** Must run before the page loads. */
-export async function installHarness(page: Page): Promise<void> {
+/** Must run before the page loads; on a context, it holds for every page opened in it. */
+export async function installHarness(page: Pick<Page, 'addInitScript'>): Promise<void> {
   // Functions passed to the page keep their names under tsx/esbuild through a `__name` helper.
   await page.addInitScript('globalThis.__name ??= (fn) => fn;');
   await page.addInitScript(() => {

@@ -1,0 +1,131 @@
+/**
+ * The desktop's notification server, for Chromium's notifications: a private D-Bus session bus with
+ * a server of the freedesktop notification interface on it, which keeps what Chromium shows and
+ * clicks a notification the way a person's click on it would (its default action). Chromium started
+ * with `env` shows its web notifications here.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import dbus from 'dbus-next';
+
+export interface ShownNotification {
+  id: number;
+  summary: string;
+  body: string;
+  hints: Record<string, unknown>;
+  /** the notification's image as Chromium wrote it for the desktop (PNG), read when it was shown */
+  image?: Buffer;
+}
+
+export interface NotificationDesk {
+  /** the environment Chromium must be started with */
+  env: Record<string, string>;
+  shown: ShownNotification[];
+  /** Waits for a notification whose summary is `summary`, not yet taken. */
+  next(summary: string, timeoutMs?: number): Promise<ShownNotification>;
+  /** A person's click on the notification. */
+  click(notification: ShownNotification): void;
+  close(): Promise<void>;
+}
+
+const PATH = '/org/freedesktop/Notifications';
+const NAME = 'org.freedesktop.Notifications';
+
+export async function startNotificationDesk(): Promise<NotificationDesk> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once('error', reject);
+    daemon.stdout?.once('data', (d: Buffer) => resolve(String(d).trim().split('\n')[0] ?? ''));
+  });
+  const bus = dbus.sessionBus({ busAddress: address });
+  const shown: ShownNotification[] = [];
+  const taken = new Set<ShownNotification>();
+  const waiters = new Set<() => void>();
+  let nextId = 1;
+
+  class Notifications extends dbus.interface.Interface {
+    GetCapabilities(): string[] {
+      return ['actions', 'body', 'body-markup', 'icon-static'];
+    }
+    GetServerInformation(): string[] {
+      return ['mabbuquib-tests', 'mabbuquib', '1', '1.2'];
+    }
+    Notify(
+      _app: string,
+      replaces: number,
+      _icon: string,
+      summary: string,
+      body: string,
+      _actions: string[],
+      hints: Record<string, { value: unknown }>,
+    ): number {
+      const id = replaces || nextId++;
+      const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
+      const path = plain['image-path'];
+      let image: Buffer | undefined;
+      try {
+        if (typeof path === 'string') image = readFileSync(path.replace(/^file:\/\//, ''));
+      } catch {
+        // Chromium removes its files with the notification
+      }
+      shown.push({ id, summary, body, hints: plain, image });
+      for (const wake of waiters) wake();
+      return id;
+    }
+    CloseNotification(): void {}
+    ActionInvoked(id: number, key: string): [number, string] {
+      return [id, key];
+    }
+    NotificationClosed(id: number, reason: number): [number, number] {
+      return [id, reason];
+    }
+  }
+  Notifications.configureMembers({
+    methods: {
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+      GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      CloseNotification: { inSignature: 'u', outSignature: '' },
+    },
+    signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+  });
+  const server = new Notifications(NAME);
+  bus.export(PATH, server);
+  await bus.requestName(NAME, 0);
+
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    shown,
+    next(summary, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const found = shown.find((n) => n.summary === summary && !taken.has(n));
+          if (!found) return false;
+          taken.add(found);
+          waiters.delete(look);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(look);
+          reject(
+            new Error(
+              `no notification "${summary}"; shown: ${shown.map((n) => n.summary).join(', ') || 'none'}`,
+            ),
+          );
+        }, timeoutMs);
+        if (!look()) waiters.add(look);
+      });
+    },
+    click(notification) {
+      server.ActionInvoked(notification.id, 'default');
+    },
+    async close() {
+      bus.disconnect();
+      daemon.kill();
+    },
+  };
+}

@@ -19,6 +19,12 @@ const CACHE_PREFIX = 'mabbuquib-shell-';
 const CACHE = `${CACHE_PREFIX}${__MQ_SHELL_VERSION__}`;
 const START_PAGE = 'index.html';
 
+/**
+ * A kept file answers whatever the request's encodings: the server varies its answers by them, and
+ * the cache holds each file decoded.
+ */
+const KEPT: CacheQueryOptions = { ignoreVary: true };
+
 const scope = () => new URL(sw.registration.scope);
 const shellUrls = () => new Set(__MQ_SHELL_FILES__.map((f) => new URL(f, scope()).href));
 
@@ -73,41 +79,34 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(
     caches
       .open(CACHE)
-      .then((cache) => cache.match(url.href))
+      .then((cache) => cache.match(url.href, KEPT))
       .then((kept) => kept ?? fetch(request)),
   );
 });
 
+/** Starts sent back to load again while a newer build takes over; past this many, the old one serves. */
+const TAKE_OVER_TRIES = 20;
+let takeOverTries = 0;
+
 /**
  * The start page of this build from the cache. When a newer build is installed and waiting, and no
- * other window runs this one, the newer build takes over first and the page loads again from it: a
- * start never mixes the files of two builds, and a running window is never switched under its feet.
+ * other window runs this one, the newer build takes over and the start loads again, from it: a start
+ * never mixes the files of two builds, and a running window is never switched under its feet. The
+ * answer comes at once, since the takeover waits for this worker to have no request in hand.
  */
 async function startPage(request: Request): Promise<Response> {
   const waiting = sw.registration.waiting;
-  if (waiting) {
+  if (waiting && takeOverTries < TAKE_OVER_TRIES) {
     const windows = await sw.clients.matchAll({ type: 'window' });
-    if (windows.length <= 1 && (await takeOver(waiting))) {
+    if (windows.length <= 1) {
+      takeOverTries += 1;
+      waiting.postMessage({ type: 'take-over' });
       return new Response('', { status: 200, headers: { Refresh: '0', 'Content-Type': 'text/html' } });
     }
   }
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(new URL(START_PAGE, scope()).href);
+  const kept = await cache.match(new URL(START_PAGE, scope()).href, KEPT);
   return kept ?? fetch(request);
-}
-
-/** Has the waiting worker take over; true once it is active (within a moment). */
-function takeOver(waiting: ServiceWorker): Promise<boolean> {
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), 3000);
-    waiting.addEventListener('statechange', () => {
-      if (waiting.state === 'activated') {
-        clearTimeout(timer);
-        done(true);
-      }
-    });
-    waiting.postMessage({ type: 'take-over' });
-  });
 }
 
 interface PushMessage {
@@ -155,7 +154,7 @@ async function iconIn(color: string): Promise<string> {
   try {
     const glyph = await caches
       .open(CACHE)
-      .then((cache) => cache.match(new URL(__MQ_GLYPH_ICON__, scope()).href))
+      .then((cache) => cache.match(new URL(__MQ_GLYPH_ICON__, scope()).href, KEPT))
       .then((kept) => kept ?? fetch(new URL(__MQ_GLYPH_ICON__, scope()).href));
     const image = await createImageBitmap(await glyph.blob());
     const canvas = new OffscreenCanvas(image.width, image.height);

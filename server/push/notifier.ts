@@ -11,7 +11,7 @@ export const LONELY_CHANNEL = 'lonely';
 const ROUND_GAP_MS = 2000;
 
 export interface WebPushNotifierDeps {
-  subscriptions: PushSubscriptions;
+  subscriptions: Pick<PushSubscriptions, 'withChannel' | 'ofUser' | 'remove'>;
   sender: PushSender;
   /** Whether the user has a live connection on any process of the stack. */
   isConnected(userId: string): Promise<boolean>;

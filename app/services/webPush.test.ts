@@ -10,7 +10,7 @@ const SUB = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: '
 
 let permission: NotificationPermission;
 let activation: boolean;
-const requestPermission = vi.fn(async () => {
+const requestPermission = vi.fn(async (): Promise<NotificationPermission> => {
   permission = 'granted';
   return permission;
 });

@@ -13,7 +13,12 @@ import { onboardPage, Person } from './helpers/appPage';
 import { FAKE_MEDIA_FLAGS } from './helpers/browser';
 import { chromiumExecutable } from './helpers/chromium';
 import { type BrowserStack, startBrowserStack } from './helpers/devices';
-import { type NotificationDesk, startNotificationDesk } from './helpers/notifications';
+import {
+  DBUS_MISSING,
+  type NotificationDesk,
+  notificationDeskAvailable,
+  startNotificationDesk,
+} from './helpers/notifications';
 import { onboard, postQuib } from './helpers/people';
 import { installHarness, waitForApp } from './helpers/screenHarness';
 
@@ -32,7 +37,10 @@ let blank: Page;
 let cdp: CDPSession;
 const subscriptions: TestSubscription[] = [];
 
+if (!notificationDeskAvailable) console.warn(`notifications skipped: ${DBUS_MISSING}`);
+
 beforeAll(async () => {
+  if (!notificationDeskAvailable) return;
   service = await startTestPushService();
   desk = await startNotificationDesk();
   stage = await startBrowserStack('mq-push-', ['web'], {
@@ -148,7 +156,7 @@ async function iconColour(image: Buffer | undefined): Promise<string> {
   );
 }
 
-describe('notifications of people who are away', () => {
+describe.skipIf(!notificationDeskAvailable)('notifications of people who are away', () => {
   it("a person who closed the tab while waiting hears of a stranger's quib, and the click brings them into the app", async () => {
     const waiting = await openApp('waiting');
     await onboardPage(waiting);

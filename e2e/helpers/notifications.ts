@@ -4,7 +4,7 @@
  * clicks a notification the way a person's click on it would (its default action). Chromium started
  * with `env` shows its web notifications here.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import dbus from 'dbus-next';
 
@@ -27,6 +27,11 @@ export interface NotificationDesk {
   click(notification: ShownNotification): void;
   close(): Promise<void>;
 }
+
+/** Whether a session bus can be started here; tests that need one skip with this line otherwise. */
+export const notificationDeskAvailable = spawnSync('dbus-daemon', ['--version']).status === 0;
+export const DBUS_MISSING =
+  "dbus-daemon not found: install Debian's dbus-daemon to run the notification tests";
 
 const PATH = '/org/freedesktop/Notifications';
 const NAME = 'org.freedesktop.Notifications';

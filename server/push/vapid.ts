@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
@@ -52,7 +53,7 @@ export async function resolveVapidKeys(
     keys = { publicKey: fresh.publicKey, privateKey: fresh.privateKey };
     // written whole, then linked into place: processes starting together on one data folder keep
     // the first one's pair, and none reads a half-written file
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temp, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
     try {
       await link(temp, file);

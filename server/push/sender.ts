@@ -142,6 +142,13 @@ export class PushSender {
     try {
       status = await this.post(details);
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EPUSHADDRESS') {
+        // its name leads into a private network: it will never be sent to
+        this.failed.inc({ reason: 'unsafe endpoint' });
+        options.logger.warn({ err: (err as Error).message }, 'push endpoint refused; subscription forgotten');
+        job.gone();
+        return;
+      }
       const timedOut = (err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError';
       this.failed.inc({ reason: timedOut ? 'timeout' : 'network' });
       options.logger.warn({ err: (err as Error).message }, 'push not delivered');

@@ -67,9 +67,9 @@ export class Platform extends Model<PlatformAttributes> implements PlatformContr
   stopSound(): void {}
   registerInstallation(): void {}
   subscribeNotifications(_channel: string): void {}
+  unsubscribeNotifications(_channel: string): void {}
   /** Whether the app was opened to start at once, as after a splash press; true once at most. */
   startsPressed(): boolean {
     return false;
   }
-  unsubscribeNotifications(_channel: string): void {}
 }

@@ -4,6 +4,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import proxyaddr from 'proxy-addr';
 import { z } from 'zod';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../protocol/constants';
 
@@ -194,6 +195,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
       'invalid settings: TLS_CERT and TLS_KEY go together: set both, or neither for plain http',
     );
   }
+  const trustProxy = parseTrustProxy(e.TRUST_PROXY);
+  if (e.METRICS_ACCESS === 'loopback' && trustsLoopback(trustProxy)) {
+    // a proxy on this machine hands every client's request over from a loopback address
+    throw new Error(
+      `invalid settings: METRICS_ACCESS=loopback would serve /metrics to everyone the proxy that TRUST_PROXY=${e.TRUST_PROXY} trusts forwards: set METRICS_ACCESS=secret`,
+    );
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -219,7 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     loginFailLimitAddress: e.LOGIN_FAIL_LIMIT_ADDRESS,
     loginFailLimitUser: e.LOGIN_FAIL_LIMIT_USER,
     loginFailWindowMs: e.LOGIN_FAIL_WINDOW_MS,
-    trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    trustProxy,
     corsOrigins: parseOrigins(e.CORS_ORIGINS),
     serveSourceMaps: e.SERVE_SOURCE_MAPS === 'true' || e.SERVE_SOURCE_MAPS === '1',
     backendLogMaxFiles: /^\d+$/.test(e.BACKEND_LOG_MAX_FILES)
@@ -248,6 +256,14 @@ function parseTrustProxy(value: string | undefined): boolean | number | string[]
     }
   }
   return list;
+}
+
+/** Whether a request from this machine may be one a trusted proxy forwards for someone else. */
+function trustsLoopback(trust: boolean | number | string[]): boolean {
+  if (trust === true || (typeof trust === 'number' && trust > 0)) return true;
+  if (!Array.isArray(trust) || trust.length === 0) return false;
+  const trusted = proxyaddr.compile(trust);
+  return ['127.0.0.1', '::1'].some((address) => trusted(address, 0));
 }
 
 /** CORS_ORIGINS: each an origin (scheme, host, port), the form a browser sends. */

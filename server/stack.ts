@@ -9,8 +9,11 @@ import type pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
 import { lockDataDir } from './dataDirLock';
+import { privateDataDir, STACK_UMASK } from './dataDirModes';
 import { attachExchange } from './exchange/exchange';
 import { readExchangeSettings } from './exchange/settings';
+import { bodyErrorHandler } from './http/bodyErrors';
+import { refuseNonCanonicalPaths } from './http/canonicalPath';
 import { clientAddressOf } from './http/clientAddress';
 import { applySecurityHeaders, buildSettingsOf } from './http/headers';
 import { limiterFactory } from './http/limits';
@@ -119,11 +122,14 @@ async function startOneStack(
   overrides: Partial<StackSettings>,
   options: StartOptions,
 ): Promise<RunningStack> {
+  // every file and folder the stack and its database process make is its own user's alone
+  process.umask(STACK_UMASK);
   const env = options.env ?? process.env;
   const base = { ...readSettings(env), ...overrides };
   checkPublicUrl(base);
   const tls = base.tls ? await readTls(base.tls) : undefined;
   const logger = stackLogger(base, options.logStream);
+  await privateDataDir(base.dataDir, logger);
   // One stack per data folder: a second would keep a database and an exchange of its own on it.
   const lock = await lockDataDir(base.dataDir);
   const unlockOnFailure = async (err: unknown): Promise<never> => {
@@ -358,7 +364,10 @@ async function startOneStack(
       app.use(mount, clientBuildHandler(dir));
       buildEnvs.push(buildSettingsOf(dir, env));
     }
-    // last: it wraps every request handler of the server, Socket.IO's included
+    app.use(bodyErrorHandler(logger));
+    // last: they wrap every request handler of the server, Socket.IO's included
+    refuseNonCanonicalPaths(httpServer);
+    if (selfServer) refuseNonCanonicalPaths(selfServer);
     applySecurityHeaders(httpServer, {
       publicUrl: settings.publicUrl,
       buildEnvs,

@@ -1,8 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import express from 'express';
 import type { Logger } from 'pino';
+import { bodyRefusal, logBodyRefusal } from '../http/bodyErrors';
+import { pathProblem } from '../http/canonicalPath';
 import type { ClientAddress } from '../http/clientAddress';
 import { type Limiter, type LimiterFactory, take } from '../http/limits';
+import { LoginThrottle } from '../http/loginThrottle';
+import { clientRouteAllowed } from './clientRoutes';
 
 export interface BackendThrottleSettings {
   signupRateLimit: number;
@@ -29,6 +33,7 @@ export interface BackendThrottleOptions {
 type Kind = 'login' | 'signup' | 'upload' | 'analytics' | 'installation' | 'batch';
 
 const REQUEST_LIMIT_EXCEEDED = 155;
+const NOT_FOUND = 101;
 const INVALID_JSON = 107;
 const OPERATION_FORBIDDEN = 119;
 
@@ -40,7 +45,10 @@ const MESSAGES: Record<Exclude<Kind, 'batch'>, string> = {
   installation: 'too many installation changes, try again later',
 };
 
-/** The kind of a backend request by its method (after the SDK's `_method` override) and path. */
+/**
+ * The kind of a backend request by its method (after the SDK's `_method` override) and canonical
+ * path (requests with any other form of path never get this far).
+ */
 export function requestKind(method: string, path: string): Kind | undefined {
   const m = method.toUpperCase();
   const p = path.replace(/\/+$/, '').toLowerCase();
@@ -56,14 +64,15 @@ export function requestKind(method: string, path: string): Kind | undefined {
   return undefined;
 }
 
-/** Paths whose JSON body must be read here to know what the request does. */
-const READS_BODY =
-  /^\/(login|verifypassword|users|batch|events\/|installations|classes\/_(user|installation))/i;
+/** Uploads carry the file's bytes: every other POST carries JSON, read here to know what it does. */
+const CARRIES_FILE = /^\/files\//i;
 
 /**
- * The backend's throttles, in front of it: sign-ups, uploads, analytics events and installation records
- * per client address, and failed log-ins per address and per user name. Each counts the real client
- * (TRUST_PROXY), and requests with the master key (the stack's own) are not counted.
+ * The backend's gate, in front of it: only the routes the app uses (others answer 404, as if the
+ * backend had none), sign-ups, uploads, analytics events and installation records per client address,
+ * and failed log-ins per account and per address. Each counts the real client (TRUST_PROXY), and
+ * requests with the master key (the stack's own) pass. It reads every JSON body itself, so that no
+ * body a parser refuses reaches a log: the refusal is logged by its kind and size alone.
  */
 export function backendThrottles(options: BackendThrottleOptions): express.RequestHandler {
   const { settings, limiters, clientAddress, logger } = options;
@@ -78,15 +87,11 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
       durationMs: window,
     }),
   };
-  const failedByAddress = limiters({
-    name: 'login-fail-address',
-    points: settings.loginFailLimitAddress,
-    durationMs: settings.loginFailWindowMs,
-  });
-  const failedByUser = limiters({
-    name: 'login-fail-user',
-    points: settings.loginFailLimitUser,
-    durationMs: settings.loginFailWindowMs,
+  const failedLogins = new LoginThrottle(limiters, {
+    name: 'login-fail',
+    perAccount: settings.loginFailLimitUser,
+    perAddress: settings.loginFailLimitAddress,
+    windowMs: settings.loginFailWindowMs,
   });
   const readBody = express.json({
     type: (req) => !req.headers['content-type']?.startsWith('multipart/form-data'),
@@ -95,10 +100,11 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
   const masterKey = Buffer.from(options.masterKey);
   const mountPath = options.mountPath.replace(/\/+$/, '');
 
-  const refuse = (res: express.Response, status: number, code: number, error: string) => {
-    if (status === 429) res.setHeader('Retry-After', String(Math.ceil(window / 1000)));
+  const refuse = (res: express.Response, status: number, code: number, error: string, waitMs = window) => {
+    if (status === 429) res.setHeader('Retry-After', String(Math.ceil(waitMs / 1000)));
     res.status(status).json({ code, error });
   };
+  const notFound = (res: express.Response) => res.status(404).json({ code: NOT_FOUND, error: 'not found' });
 
   const isMaster = (req: express.Request): boolean => {
     const given =
@@ -116,22 +122,19 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
   ) {
     const body = (req.body ?? {}) as { username?: unknown };
     const given = typeof body.username === 'string' ? body.username : req.query.username;
-    const username = typeof given === 'string' ? given.slice(0, 200) : '';
-    // taken before the attempt, so that a burst of parallel guesses cannot all slip in before any fails
-    const addressOk = await take(failedByAddress, address);
-    const userOk = username === '' || (await take(failedByUser, username));
-    if (!addressOk || !userOk) {
-      logger.warn({ address, byUser: !userOk }, 'log-in throttled');
-      refuse(res, 429, REQUEST_LIMIT_EXCEEDED, MESSAGES.login);
+    const username = typeof given === 'string' ? given : '';
+    const admission = await failedLogins.admit(address, username);
+    if (!admission.admitted) {
+      logger.warn({ address }, 'log-in throttled: too many failed log-ins for this account');
+      refuse(res, 429, REQUEST_LIMIT_EXCEEDED, MESSAGES.login, admission.waitMs);
       return;
     }
-    res.on('finish', () => {
-      if (res.statusCode >= 300) return;
-      // a good password gives back what its attempt took
-      Promise.all([failedByAddress.reward(address, 1), username && failedByUser.delete(username)]).catch(
-        (err: unknown) => logger.error({ err }, 'log-in throttle update failed'),
-      );
+    const { attempt } = admission;
+    res.once('finish', () => {
+      // only the backend's refusal of the user name or password is a failed guess
+      attempt.done(res.statusCode < 300 ? 'right' : res.statusCode === 404 ? 'wrong' : 'unknown');
     });
+    res.once('close', () => attempt.done('unknown'));
     next();
   }
 
@@ -146,10 +149,19 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
     for (const part of Array.isArray(parts) ? parts : []) {
       const { method, path } = (part ?? {}) as { method?: unknown; path?: unknown };
       if (typeof method !== 'string' || typeof path !== 'string') continue;
-      const relative = path.startsWith(`${mountPath}/`) ? path.slice(mountPath.length) : path;
+      // the backend folds each part's path into the route it takes: only the canonical form is that route
+      if (!path.startsWith(`${mountPath}/`) || pathProblem(path)) {
+        refuse(res, 400, INVALID_JSON, 'a part of this batch has no canonical path');
+        return;
+      }
+      const relative = path.slice(mountPath.length);
       const kind = requestKind(method, relative);
       if (kind === 'login' || kind === 'batch') {
         refuse(res, 400, OPERATION_FORBIDDEN, 'this request cannot be part of a batch');
+        return;
+      }
+      if (!clientRouteAllowed(method, relative)) {
+        notFound(res);
         return;
       }
       if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
@@ -166,8 +178,17 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
   async function throttle(req: express.Request, res: express.Response, next: express.NextFunction) {
     const method =
       ((req.body as { _method?: unknown } | undefined)?._method as string | undefined) ?? req.method;
-    const kind = requestKind(typeof method === 'string' ? method : req.method, req.path);
-    if (!kind || isMaster(req)) {
+    const effective = typeof method === 'string' ? method : req.method;
+    if (isMaster(req)) {
+      next();
+      return;
+    }
+    if (!clientRouteAllowed(effective, req.path)) {
+      notFound(res);
+      return;
+    }
+    const kind = requestKind(effective, req.path);
+    if (!kind) {
       next();
       return;
     }
@@ -187,14 +208,20 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
         logger.error({ err }, 'backend throttle failed');
         if (!res.headersSent) refuse(res, 503, 1, 'try again later');
       });
-    if (req.method !== 'POST' || !READS_BODY.test(req.path)) {
+    if (req.method !== 'POST' || CARRIES_FILE.test(req.path)) {
       run();
       return;
     }
     // read here once; the backend's own JSON reader then finds the body read and keeps it
     readBody(req, res, (err?: unknown) => {
-      if (err) refuse(res, 400, INVALID_JSON, 'invalid JSON');
-      else run();
+      if (!err) {
+        run();
+        return;
+      }
+      const { status, kind } = bodyRefusal(err);
+      if (status === 413) refuse(res, 413, INVALID_JSON, 'request body too large');
+      else refuse(res, 400, INVALID_JSON, 'invalid JSON');
+      logBodyRefusal(logger, req, kind);
     });
   };
 }

@@ -1,0 +1,36 @@
+import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+
+/** What every file the stack makes may be: its own user's alone. */
+export const STACK_UMASK = 0o077;
+
+/**
+ * Makes the data folder the stack's own user's alone before anything is written in it: the folder
+ * is made 0700, and whatever an older start or another tool left in it readable or writable by
+ * others (database files, logs, voice files, secrets) loses those bits. Said once in the log, with
+ * how many were corrected. The embedded database checks no password, and its files hold session
+ * tokens: a mode is all that keeps another user of the machine out.
+ */
+export async function privateDataDir(dataDir: string, logger: Logger): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const corrected: string[] = [];
+  const visit = async (path: string): Promise<void> => {
+    const info = await lstat(path);
+    // a link's own mode means nothing, and what it points to is not ours to change
+    if (info.isSymbolicLink()) return;
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return;
+    if ((info.mode & 0o077) !== 0) {
+      await chmod(path, info.mode & 0o7700);
+      corrected.push(path);
+    }
+    if (info.isDirectory()) await Promise.all((await readdir(path)).map((name) => visit(join(path, name))));
+  };
+  await visit(dataDir);
+  if (corrected.length > 0) {
+    logger.warn(
+      { dataDir, corrected: corrected.length, first: corrected.slice(0, 5) },
+      `data folder made private: ${corrected.length} files and folders in it were open to other users of this machine`,
+    );
+  }
+}

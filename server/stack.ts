@@ -27,6 +27,7 @@ import { mountOpsRoutes } from './ops/routes';
 import { readPushSettings } from './push/settings';
 import { startWebPush } from './push/webPush';
 import { createRedisClient, redisUrlOf } from './redis';
+import { SessionEnds } from './sessions/sessionEnds';
 import {
   checkPublicUrl,
   readSettings,
@@ -196,6 +197,8 @@ async function startOneStack(
     ? createRedisClient(redisUrl, 'limits', logger, { enableOfflineQueue: false })
     : undefined;
   const limiters = limiterFactory(limitsRedis);
+  // logouts and bans, announced to every part that holds something for a session, in every process
+  const sessionEnds = new SessionEnds(logger, redisUrl);
 
   /** The services beneath the requests (the backend, the database, the lock), stopped newest first. */
   const closers: Closer[] = [];
@@ -235,6 +238,7 @@ async function startOneStack(
   };
   // a log transport runs in a worker thread that must end with the stack
   closers.push(async () => logger.flush());
+  closers.push(() => sessionEnds.close());
   closers.push(() => lock.release());
   if (selfServer) closers.push(() => closeHttpServer(selfServer));
 
@@ -281,6 +285,7 @@ async function startOneStack(
       allowedOrigins: origins,
       clientAddress,
       limiters,
+      sessionEnds,
     });
     backend = mounted;
     closers.push(() => mounted.close());
@@ -336,6 +341,7 @@ async function startOneStack(
       clientAddress,
       limiters,
       notifier: push.notifier,
+      sessionEnds,
     });
     isConnected = (userId) => exchange.isConnected(userId);
     realtimeClosers.push(() => exchange.close());
@@ -351,7 +357,10 @@ async function startOneStack(
       onTalkLost: ({ userId }) => {
         exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
       },
+      inTalk: (userId, sessionId) => exchange.inLiveTalk(userId, sessionId),
+      sessionEnds,
     });
+    exchange.onLiveTalkEnded((sessionId) => liveSignalling.endSession(sessionId));
     realtimeClosers.push(() => liveSignalling.close());
     metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
       liveSignalling.sessionCount(),

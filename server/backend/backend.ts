@@ -12,12 +12,14 @@ import type { ClientAddress } from '../http/clientAddress';
 import type { LimiterFactory } from '../http/limits';
 import { refuseForeignOrigins } from '../http/origins';
 import { PUSH_SUBSCRIPTION_SCHEMA } from '../push/subscriptions';
+import type { SessionEnds } from '../sessions/sessionEnds';
 import type { StackSecrets, StackSettings } from '../settings';
 import { openDatabaseCopies } from '../voice/databaseCopies';
 import { VoiceFileStore } from '../voice/fileStore';
 import { voiceFileUrl } from '../voice/fileUrl';
 import { backendFilesRoute } from '../voice/voiceStore';
 import { AnalyticsLogAdapter } from './analytics';
+import { defineInstallationRules } from './installations';
 import { backendThrottles } from './throttles';
 import { defineVoiceUploadCheck, wholeUploads } from './voiceUpload';
 
@@ -43,6 +45,8 @@ export interface BackendOptions {
   allowedOrigins: string[];
   clientAddress: ClientAddress;
   limiters: LimiterFactory;
+  /** where a logout is announced, so that what its session holds open elsewhere closes */
+  sessionEnds?: SessionEnds;
 }
 
 export interface Backend {
@@ -99,6 +103,21 @@ const SCHEMA_DEFINITIONS = [
     classLevelPermissions: MASTER_ONLY_CLASS,
   },
   {
+    // a phone's push registration: its registrant's alone (server/backend/installations.ts)
+    className: '_Installation',
+    fields: { user: { type: 'Pointer', targetClass: '_User' } },
+    classLevelPermissions: {
+      find: MASTER_ONLY,
+      count: MASTER_ONLY,
+      get: MASTER_ONLY,
+      create: { '*': true },
+      update: { '*': true },
+      delete: MASTER_ONLY,
+      addField: MASTER_ONLY,
+      protectedFields: {},
+    },
+  },
+  {
     // users an operator banned: read and written with the master key alone
     className: 'Ban',
     fields: { user: { type: 'Pointer', targetClass: '_User', required: true } },
@@ -139,8 +158,15 @@ interface FileStore {
   holds(name: string): Promise<boolean>;
 }
 
-function defineTriggers(Parse: CloudParse, files: FileStore): void {
+function defineTriggers(Parse: CloudParse, files: FileStore, sessionEnds: SessionEnds | undefined): void {
   defineVoiceUploadCheck(Parse);
+  defineInstallationRules(Parse);
+
+  // A logout ends more than the backend's session: the connections opened with it close too.
+  Parse.Cloud.afterLogout((request) => {
+    const token = (request.object as { get(field: string): unknown } | undefined)?.get('sessionToken');
+    if (typeof token === 'string') sessionEnds?.sessionEnded(token);
+  });
 
   // A user record is readable and writable by its owner alone, whatever ACL a client sends.
   Parse.Cloud.beforeSave(Parse.User, (request) => {
@@ -266,10 +292,14 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     },
     cloud: (Parse: CloudParse) => {
       cloudParse = Parse;
-      defineTriggers(Parse, {
-        urlOf: (name) => voiceFileUrl(opts.publicServerURL, settings.appId, name),
-        holds: (name) => fileStore.holds(name),
-      });
+      defineTriggers(
+        Parse,
+        {
+          urlOf: (name) => voiceFileUrl(opts.publicServerURL, settings.appId, name),
+          holds: (name) => fileStore.holds(name),
+        },
+        opts.sessionEnds,
+      );
     },
     // parse-server's own log files, kept with the data rather than in the working folder, rotated
     // daily and bounded; JSON lines, so that outside text in them stays inside its field

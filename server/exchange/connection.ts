@@ -2,8 +2,10 @@ import type { Logger } from 'pino';
 import type { ClientMessageRecord, ServerNotice, ValidClientPayloads } from '../../protocol/messages';
 import { clientMessageSchema, isClientMessageName } from '../../protocol/schemas';
 import type { ClientAddress } from '../http/clientAddress';
-import { burstyLimiter, exhausted, type LimiterFactory, take } from '../http/limits';
+import { burstyLimiter, type LimiterFactory, take } from '../http/limits';
+import { LoginThrottle } from '../http/loginThrottle';
 import type { StackMetrics } from '../ops/metrics';
+import { type SessionEnds, sessionKey } from '../sessions/sessionEnds';
 import { dispatch } from './dispatch';
 import type { Keeper } from './keeper';
 import type { MessageLoad } from './load';
@@ -67,6 +69,22 @@ export const BANNED_NOTICE: ServerNotice = {
   backEnabled: false,
 };
 
+/** A login refused because its account was guessed at too often: said, with when to try again. */
+function throttledNotice(waitMs: number): ServerNotice {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return {
+    title: 'TOO MANY LOG-INS',
+    text: `too many failed log-ins for this account, please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+    icon: 'times',
+    action: 'logout',
+    actionData: '',
+    backEnabled: false,
+  };
+}
+
+/** The longest a timer may wait; a session that ends later is looked at again then. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** Per connection: the verified user, and the queue that keeps this user's messages in order. */
 interface ConnectionState {
   userId?: string;
@@ -85,6 +103,9 @@ interface ConnectionState {
   loginRetry?: ReturnType<typeof setTimeout>;
   /** Stops the timers that watch a connection until its login: a logged-in one needs none of them. */
   loggedIn?: () => void;
+  /** The backend session the login was verified with, by its key, and the timer of its expiry. */
+  sessionKey?: string;
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 /** How long and how many messages a connection may send ahead of its verified login. */
@@ -108,18 +129,71 @@ export interface ConnectionOptions {
   load: MessageLoad;
   /** Tells the sender of a message that could not be served. */
   unserved: TellUnserved;
+  /** Where the ends of sessions (logouts) and bans are announced, in every process of the stack. */
+  sessionEnds?: SessionEnds;
 }
 
 /** The handler of each new connection of the server. */
 export function connectionHandler(options: ConnectionOptions): (socket: Socket) => void {
   const { server, exchange, verifier, settings, clientAddress, limiters, refuse, logger } = options;
-  const { metrics, closing, keeper, load, unserved } = options;
-  // an address that keeps presenting sessions the backend does not know
-  const failedLogins = limiters({
+  const { metrics, closing, keeper, load, unserved, sessionEnds } = options;
+  // sessions the backend does not know, presented for one account or from one address
+  const failedLogins = new LoginThrottle(limiters, {
     name: 'socket-login-fail',
-    points: settings.loginFailLimit,
-    durationMs: settings.loginFailWindowMs,
+    perAccount: settings.loginFailLimitUser,
+    perAddress: settings.loginFailLimit,
+    windowMs: settings.loginFailWindowMs,
   });
+  // The logged-in connections of this process by the session they were verified with: when that
+  // session ends (a logout on any process), they are told and closed.
+  const bySession = new Map<string, Set<Socket>>();
+  const endSession = (socket: Socket, notice: ServerNotice, why: string) => {
+    if (!socket.connected) return;
+    logger.info({ userId: socket.data.userId, socketId: socket.id }, why);
+    // the notice is written before the close: a connection sends what it holds before it closes
+    tell(socket, notice);
+    socket.disconnect(true);
+  };
+  sessionEnds?.on((end) => {
+    if (end.kind === 'session') {
+      for (const socket of bySession.get(end.sessionKey) ?? [])
+        endSession(socket, SIGNED_OUT_NOTICE, 'session ended: connection closed');
+    } else {
+      const sockets = server.sockets.adapter.rooms.get(userRoom(end.userId));
+      for (const id of sockets ?? []) {
+        const socket = server.sockets.sockets.get(id);
+        if (socket) endSession(socket, BANNED_NOTICE, 'user banned: connection closed');
+      }
+    }
+  });
+
+  /** Ties a verified connection to its session: closed when the session ends, or when it expires. */
+  function holdSession(socket: Socket, conn: ConnectionState, token: string, expiresAt: number | undefined) {
+    const key = sessionKey(token);
+    conn.sessionKey = key;
+    const sockets = bySession.get(key) ?? new Set<Socket>();
+    bySession.set(key, sockets);
+    sockets.add(socket);
+    if (expiresAt === undefined) return;
+    const arm = () => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) {
+        endSession(socket, SIGNED_OUT_NOTICE, 'session expired: connection closed');
+        return;
+      }
+      conn.expiry = setTimeout(arm, Math.min(left, LONGEST_TIMER_MS));
+      conn.expiry.unref();
+    };
+    arm();
+  }
+
+  function letGoOfSession(socket: Socket, conn: ConnectionState) {
+    clearTimeout(conn.expiry);
+    if (!conn.sessionKey) return;
+    const sockets = bySession.get(conn.sessionKey);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) bySession.delete(conn.sessionKey);
+  }
 
   // Keys: user and message after login; connection and message before it. `rateBurst` messages at
   // once, and on average no more than `ratePerSecond`.
@@ -168,33 +242,39 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
     conn.loggingIn = true;
     const address = clientAddress(socket.request);
     try {
-      // an address that keeps presenting sessions the backend does not know waits before it may try again
-      if (await exhausted(failedLogins, address)) {
+      // an account that keeps being presented with sessions the backend does not know waits; an
+      // address that keeps presenting them is checked one login at a time
+      const admission = await failedLogins.admit(address, data.userId);
+      if (!admission.admitted) {
         refuse(conn, socket, 'login', 'login_throttled', 'log-in throttled', { address });
         refuseHeld(conn, socket);
+        tell(socket, throttledNotice(admission.waitMs));
         socket.disconnect(true);
         return;
       }
+      const { attempt } = admission;
       let user: Awaited<ReturnType<BackendVerifier['verifySession']>>;
       try {
         user = data.sessionToken ? await verifier.verifySession(data.sessionToken) : null;
       } catch (err) {
+        attempt.done('unknown');
         logger.error({ err, claimedUserId: data.userId }, 'session check failed');
         refuseHeld(conn, socket);
         askToLogInAgain(socket, conn);
         return;
       }
       if (!user || user.userId !== data.userId || user.username !== data.u) {
+        attempt.done('wrong');
         logger.warn(
           { claimedUserId: data.userId, socketId: socket.id, known: user !== null },
           'login refused',
         );
         metrics?.refused.inc({ reason: 'login_refused' });
-        await take(failedLogins, address);
         refuseHeld(conn, socket);
         tell(socket, SIGNED_OUT_NOTICE);
         return;
       }
+      attempt.done('right');
       if (user.banned) {
         logger.warn({ userId: user.userId, socketId: socket.id }, 'login of a banned user refused');
         metrics?.refused.inc({ reason: 'banned' });
@@ -207,6 +287,7 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       const userId = user.userId;
       conn.userId = userId;
       conn.loggedIn?.();
+      holdSession(socket, conn, data.sessionToken as string, user.expiresAt);
       socket.data.userId = userId;
       socket.data.color = user.color;
       socket.join([userRoom(userId), ALL_USERS]);
@@ -367,6 +448,7 @@ export function connectionHandler(options: ConnectionOptions): (socket: Socket) 
       clearTimeout(holdTimer);
       clearInterval(loginTimer);
       clearTimeout(conn.loginRetry);
+      letGoOfSession(socket, conn);
       conn.held.length = 0;
       const userId = conn.userId;
       // A stopping process leaves its users to the next start or to the other processes, which

@@ -11,9 +11,10 @@ import { type LimiterFactory, limiterFactory } from '../http/limits';
 import { newLiveSessionId, signLiveToken } from '../live/tokens';
 import type { StackMetrics } from '../ops/metrics';
 import { createRedisClient } from '../redis';
+import { SessionEnds } from '../sessions/sessionEnds';
 import { mountAdminModeration, mountAdminNotice } from './admin';
 import { admission } from './admission';
-import { BANNED_NOTICE, connectionHandler } from './connection';
+import { connectionHandler } from './connection';
 import { reliableBroadcasts } from './delivery';
 import { Keeper } from './keeper';
 import { MessageLoad } from './load';
@@ -24,7 +25,7 @@ import { unservedOutcomes } from './outcomes';
 import { QuibExchange } from './quibExchange';
 import { RedisExchangeStore } from './redisStore';
 import { refusals } from './refusals';
-import { ALL_USERS, ExchangeRooms, type ExchangeServer, userRoom } from './rooms';
+import { ALL_USERS, ExchangeRooms, type ExchangeServer } from './rooms';
 import type { ExchangeSettings } from './settings';
 import { type ExchangeStore, type StoreLimits, USER_RECORD_TTL_MS } from './store';
 import { type BackendVerifier, ParseBackendVerifier, type ParseEndpoints, voxFileName } from './verifier';
@@ -59,6 +60,8 @@ export interface AttachExchangeOptions {
   limiters?: LimiterFactory;
   /** Reaches people who are away (web push); none: nobody is told outside the app. */
   notifier?: ExchangeNotifier;
+  /** Where logouts and bans are announced; the exchange closes what they end, and announces bans. */
+  sessionEnds?: SessionEnds;
 }
 
 export interface RunningExchange {
@@ -72,6 +75,10 @@ export interface RunningExchange {
   isConnected(userId: string): Promise<boolean>;
   /** Ends the live talks of a user whose live audio could not be restored; both sides hear "userBusy". */
   liveTalkLost(userId: string): Promise<void>;
+  /** Whether the user is in the live talk of that session now (only then may they join it). */
+  inLiveTalk(userId: string, sessionId: string): Promise<boolean>;
+  /** Called with the session of every live talk that ends, on the process that ends it. */
+  onLiveTalkEnded(listener: (sessionId: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -139,6 +146,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
   });
   const rooms = new ExchangeRooms(metrics);
   const shared = !(store instanceof MemoryExchangeStore);
+  const liveEndedListeners: ((sessionId: string) => void)[] = [];
+  const ownSessionEnds = options.sessionEnds ? undefined : new SessionEnds(logger, redisUrl);
+  const sessionEnds = (options.sessionEnds ?? ownSessionEnds) as SessionEnds;
 
   const exchange = new QuibExchange({
     store,
@@ -147,6 +157,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     waitingChanged: rooms.waitingChanged,
     wakeWaiting: rooms.wakeWaiting,
     notifier: options.notifier,
+    liveEnded: (sessionId) => {
+      for (const listener of liveEndedListeners) listener(sessionId);
+    },
     nodeId,
     live: {
       newSessionId: newLiveSessionId,
@@ -257,6 +270,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       keeper,
       load,
       unserved,
+      sessionEnds,
     }),
   );
 
@@ -282,8 +296,9 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
       async ban(userId) {
         if (!(await moderation.userExists(userId))) return undefined;
         const fresh = await moderation.ban(userId);
-        // the connection open now ends with the notice; later logins are refused by the check above
-        if (await exchange.notify(userId, BANNED_NOTICE)) server.in(userRoom(userId)).disconnectSockets(true);
+        // what the user holds open, on every process, ends with the notice; later logins are refused
+        // by the session check
+        sessionEnds.userBanned(userId);
         return fresh;
       },
       unban: (userId) => moderation.unban(userId),
@@ -337,6 +352,10 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     ping: () => store.ping(),
     isConnected: (userId) => exchange.isConnected(userId),
     liveTalkLost: (userId) => exchange.liveTalkLost(userId),
+    inLiveTalk: (userId, sessionId) => exchange.inLiveTalk(userId, sessionId),
+    onLiveTalkEnded: (listener) => {
+      liveEndedListeners.push(listener);
+    },
     close() {
       closed ??= (async () => {
         closing = true;
@@ -358,6 +377,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
         await store.nodeGone(nodeId).catch((err) => logger.error({ err }, 'could not sign off the process'));
         await store.close();
         for (const client of adapterClients) await client.quit().catch(() => client.disconnect());
+        await ownSessionEnds?.close();
       })();
       return closed;
     },

@@ -35,6 +35,7 @@ function setup(overrides: Partial<QuibExchangeDeps['settings']> = {}) {
     pendingMaxAgeMs: 10_000,
     conversationsMax: 100,
     conversationIdleMs: 30_000,
+    liveTalkMaxMs: 600_000,
     ...overrides,
   };
   const exchange = new QuibExchange({

@@ -44,10 +44,13 @@ export interface QuibExchangeDeps {
   live: LiveCredentialIssuer;
   /** Told when a public quib joins the pool and when an answer is left waiting for someone away. */
   notifier?: ExchangeNotifier;
+  /** A live talk's session ended with its conversation: whatever is connected to it is closed. */
+  liveEnded?: (sessionId: string) => void;
   settings: Pick<
     ExchangeSettings,
     | 'freshLimit'
     | 'liveAfter'
+    | 'liveTalkMaxMs'
     | 'settleDelayMs'
     | 'rateAfter'
     | 'liveApiKey'
@@ -457,6 +460,10 @@ export class QuibExchange {
         if (!c) await this.repeatEnded(tx, userId);
         return;
       }
+      if (this.liveTooLong(c)) {
+        await this.end(tx, c, undefined, 'live talk too long');
+        return;
+      }
       const [, partner] = other(c, userId);
       // Relayed without a write: a talk in full flow must not make every press a race.
       if ((await tx.currentConversation(partner.userId)) === c.id) {
@@ -496,6 +503,22 @@ export class QuibExchange {
   async isConnected(userId: string): Promise<boolean> {
     const tx = this.transaction();
     return tx.livePresence(await tx.peekUser(userId)) !== undefined;
+  }
+
+  /**
+   * Whether the user is in the live talk of that session now: its conversation stands, both sides
+   * are in it, and it has not run past the longest a talk may last. Only then may they join it (and
+   * get a TURN credential).
+   */
+  async inLiveTalk(userId: string, sessionId: string): Promise<boolean> {
+    const tx = this.transaction();
+    const record = await tx.peekUser(userId);
+    if (!tx.livePresence(record)) return false;
+    for (const c of await tx.conversationsOf(userId)) {
+      if (c.live?.sessionId !== sessionId) continue;
+      return c.sides.every((s) => s.joined) && !this.liveTooLong(c);
+    }
+    return false;
   }
 
   /** Sends a notice to one user; false when the user has no live connection. */
@@ -821,6 +844,7 @@ export class QuibExchange {
     if (c.liveStarted || c.exchanged < settings.liveAfter) return;
     if (!c.sides.every((s) => s.joined && s.canLiveTalk)) return;
     c.liveStarted = true;
+    c.live = { sessionId: this.deps.live.newSessionId(), startedAt: this.now() };
     await tx.saveConversation(c);
     if (settings.settleDelayMs <= 0) {
       tx.afterCommit(() => this.sendLiveCredentials(c));
@@ -839,7 +863,8 @@ export class QuibExchange {
 
   private sendLiveCredentials(c: Conversation): void {
     const { settings, live } = this.deps;
-    const sessionId = live.newSessionId();
+    if (!c.live) return;
+    const { sessionId } = c.live;
     for (const side of c.sides) {
       this.deps.deliver(side.userId, 'initLiveTalk', {
         tokenId: side.tokenId,
@@ -866,6 +891,8 @@ export class QuibExchange {
     tx.afterCommit(() =>
       this.deps.logger.debug({ conversation: c.id, leaver, reason }, 'conversation ended'),
     );
+    const live = c.live;
+    if (live) tx.afterCommit(() => this.deps.liveEnded?.(live.sessionId));
     const completed = c.sides.every((s) => s.joined);
     for (const side of c.sides) {
       if (side.userId === answering)
@@ -916,6 +943,10 @@ export class QuibExchange {
     const tokenId = other(c, userId)[0].tokenId;
     const hint = this.currentHints.get(userId);
     if (hint?.[0] !== c.id || hint[1] !== tokenId) this.currentHints.set(userId, [c.id, tokenId]);
+  }
+
+  private liveTooLong(c: Conversation): boolean {
+    return c.live !== undefined && this.now() - c.live.startedAt > this.deps.settings.liveTalkMaxMs;
   }
 
   /** Offline, or in a conversation of their own. */

@@ -10,6 +10,9 @@ export interface ExchangeSettings {
   minClientVersion: string;
   updateUrl: string;
   liveApiKey: string;
+  /** the longest a live talk lasts */
+  liveTalkMaxMs: number;
+  /** live talk tokens and TURN credentials: a few minutes longer than a talk can last */
   liveTokenTtlMs: number;
   maxPayloadBytes: number;
   rateBurst: number;
@@ -27,12 +30,16 @@ export interface ExchangeSettings {
   connectionsPerAddress: number;
   loginTimeoutMs: number;
   loginFailLimit: number;
+  loginFailLimitUser: number;
   loginFailWindowMs: number;
   storeRetryMs: number;
   queuePerConnection: number;
   queuePerProcess: number;
   queueWaitMaxMs: number;
 }
+
+/** How much longer than a live talk can last its tokens and TURN credentials stay good. */
+export const LIVE_TOKEN_GRACE_MS = 5 * 60_000;
 
 const int = (min: number, def: number) => z.coerce.number().int().min(min).default(def);
 const seconds = (def: number) => z.coerce.number().positive().default(def);
@@ -52,7 +59,7 @@ const envSchema = z.object({
     (value) => (typeof value === 'string' && value.trim() ? value.trim() : undefined),
     z.string().default(DEFAULT_LIVE_API_KEY),
   ),
-  EXCHANGE_LIVE_TOKEN_TTL_S: seconds(3600),
+  EXCHANGE_LIVE_TALK_MAX_S: seconds(1800),
   EXCHANGE_MAX_PAYLOAD_BYTES: int(1024, 16_384),
   EXCHANGE_RATE_BURST: int(1, 10),
   EXCHANGE_RATE_PER_SECOND: z.coerce.number().positive().default(2),
@@ -69,6 +76,7 @@ const envSchema = z.object({
   EXCHANGE_CONNECTIONS_PER_ADDRESS: int(1, 64),
   EXCHANGE_LOGIN_TIMEOUT_S: seconds(10),
   EXCHANGE_LOGIN_FAIL_LIMIT: int(1, 30),
+  EXCHANGE_LOGIN_FAIL_LIMIT_USER: int(1, 10),
   EXCHANGE_LOGIN_FAIL_WINDOW_S: seconds(900),
   EXCHANGE_STORE_RETRY_MS: int(0, 4000),
   EXCHANGE_QUEUE_PER_CONNECTION: int(1, 8),
@@ -99,7 +107,8 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     minClientVersion: e.EXCHANGE_MIN_CLIENT_VERSION,
     updateUrl: e.EXCHANGE_UPDATE_URL ?? `${publicUrl.replace(/\/+$/, '')}/`,
     liveApiKey: e.LIVE_API_KEY,
-    liveTokenTtlMs: e.EXCHANGE_LIVE_TOKEN_TTL_S * 1000,
+    liveTalkMaxMs: e.EXCHANGE_LIVE_TALK_MAX_S * 1000,
+    liveTokenTtlMs: e.EXCHANGE_LIVE_TALK_MAX_S * 1000 + LIVE_TOKEN_GRACE_MS,
     maxPayloadBytes: e.EXCHANGE_MAX_PAYLOAD_BYTES,
     rateBurst: e.EXCHANGE_RATE_BURST,
     ratePerSecond: e.EXCHANGE_RATE_PER_SECOND,
@@ -116,6 +125,7 @@ export function readExchangeSettings(env: NodeJS.ProcessEnv, publicUrl: string):
     connectionsPerAddress: e.EXCHANGE_CONNECTIONS_PER_ADDRESS,
     loginTimeoutMs: e.EXCHANGE_LOGIN_TIMEOUT_S * 1000,
     loginFailLimit: e.EXCHANGE_LOGIN_FAIL_LIMIT,
+    loginFailLimitUser: e.EXCHANGE_LOGIN_FAIL_LIMIT_USER,
     loginFailWindowMs: e.EXCHANGE_LOGIN_FAIL_WINDOW_S * 1000,
     storeRetryMs: e.EXCHANGE_STORE_RETRY_MS,
     queuePerConnection: e.EXCHANGE_QUEUE_PER_CONNECTION,

@@ -244,6 +244,7 @@ describe.each(kinds)('the %s exchange store', (kind, make) => {
           pendingMaxAgeMs: 60_000,
           conversationsMax: 1000,
           conversationIdleMs: 60_000,
+          liveTalkMaxMs: 600_000,
         },
         logger: pino({ level: 'silent' }),
         nodeId,

@@ -51,6 +51,8 @@ export interface Conversation {
   /** Answers and replies passed through it so far. */
   exchanged: number;
   liveStarted: boolean;
+  /** The live talk's session, once its credentials are handed out; it ends with the conversation. */
+  live?: { sessionId: string; startedAt: number };
   createdAt: number;
   touchedAt: number;
 }

@@ -19,6 +19,8 @@ export interface VerifiedUser {
   color?: string;
   /** an operator banned this user: the login is refused */
   banned?: boolean;
+  /** when the session stops being good (ms since the epoch); none: it does not expire */
+  expiresAt?: number;
 }
 
 export interface ParseEndpoints {
@@ -75,23 +77,36 @@ export class ParseBackendVerifier implements BackendVerifier {
     // a token no backend could have made is unknown; sent on, it would fail as a header and put its
     // text into an error message
     if (!SESSION_TOKEN_TEXT.test(sessionToken)) return null;
-    const res = await fetch(`${this.parse.serverURL}/users/me`, {
-      headers: {
-        'X-Parse-Application-Id': this.parse.appId,
-        'X-Parse-Client-Key': this.parse.clientKey,
-        'X-Parse-Session-Token': sessionToken,
-      },
+    // the session record with its user, in one round trip: the user, and when the session ends
+    const url = `${this.parse.serverURL}/classes/_Session?${new URLSearchParams({
+      where: JSON.stringify({ sessionToken }),
+      include: 'user',
+      keys: 'expiresAt,user.username,user.color',
+      limit: '1',
+    })}`;
+    const res = await fetch(url, {
+      headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
       signal: AbortSignal.timeout(this.options.timeoutMs),
     });
-    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-    if (res.ok && typeof body.objectId === 'string' && typeof body.username === 'string') {
-      const color = typeof body.color === 'string' && COLOUR.test(body.color) ? body.color : undefined;
-      const banned = await this.isBanned(body.objectId);
-      return { userId: body.objectId, username: body.username, color, ...(banned ? { banned } : {}) };
-    }
-    // 209: invalid session token; parse-server answers it with 400 or 404.
-    if (body.code === 209 || res.status === 401 || res.status === 403 || res.status === 404) return null;
-    throw new Error(`backend answered ${res.status} to the session check`);
+    if (!res.ok) throw new Error(`backend answered ${res.status} to the session check`);
+    const body = (await res.json().catch(() => ({}))) as { results?: unknown };
+    const session = (Array.isArray(body.results) ? body.results[0] : undefined) as
+      | { expiresAt?: { iso?: unknown }; user?: Record<string, unknown> }
+      | undefined;
+    const user = session?.user;
+    if (!user || typeof user.objectId !== 'string' || typeof user.username !== 'string') return null;
+    const expiresAt =
+      typeof session.expiresAt?.iso === 'string' ? Date.parse(session.expiresAt.iso) : Number.NaN;
+    if (expiresAt <= Date.now()) return null;
+    const color = typeof user.color === 'string' && COLOUR.test(user.color) ? user.color : undefined;
+    const banned = await this.isBanned(user.objectId);
+    return {
+      userId: user.objectId,
+      username: user.username,
+      color,
+      ...(banned ? { banned } : {}),
+      ...(Number.isFinite(expiresAt) ? { expiresAt } : {}),
+    };
   }
 
   private async isBanned(userId: string): Promise<boolean> {

@@ -10,6 +10,7 @@ import {
   signalSchema,
   unpublishSchema,
 } from '../../protocol/live';
+import type { SessionEnds } from '../sessions/sessionEnds';
 import { verifyLiveToken } from './tokens';
 import { type LiveIceSettings, liveIceConfig, readLiveIceSettings } from './turn';
 
@@ -38,12 +39,22 @@ export interface LiveSignallingOptions {
    * gave up): the conversation behind the session ends. At most once per member's connection.
    */
   onTalkLost?: (member: { sessionId: string; userId: string }) => void;
+  /**
+   * Whether the user is in the live talk of that session now. A token alone proves only that the
+   * talk was handed out once: a join (and so a TURN credential) needs the talk still going and its
+   * holder still in it. Without it, a good token is enough.
+   */
+  inTalk?: (userId: string, sessionId: string) => Promise<boolean>;
+  /** Bans end the banned user's live connections, on every process. */
+  sessionEnds?: SessionEnds;
 }
 
 export interface LiveSignalling {
   namespace: Namespace<LiveClientToServerEvents, LiveServerToClientEvents>;
   /** live talk sessions with someone in them */
   sessionCount(): number;
+  /** The talk of that session is over: its members' connections close, on every process. */
+  endSession(sessionId: string): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +65,7 @@ export const LiveRefusal = {
   token: 'token refused',
   otherSession: 'token is for another session',
   full: 'session is full',
+  over: 'live talk is over',
   closed: 'live talk is closed',
 } as const;
 
@@ -118,6 +130,8 @@ export function attachLiveSignalling({
   apiKey = DEFAULT_LIVE_API_KEY,
   ice = readLiveIceSettings({}),
   onTalkLost,
+  inTalk,
+  sessionEnds,
 }: LiveSignallingOptions): LiveSignalling {
   const log = logger.child({ part: 'live' });
   const nsp: LiveNamespace = io.of(LIVE_NAMESPACE);
@@ -148,6 +162,15 @@ export function attachLiveSignalling({
       log.info({ userId: claims.userId }, 'live join refused: other session');
       return refuse(LiveRefusal.otherSession);
     }
+    try {
+      if (inTalk && !(await inTalk(claims.userId, claims.sessionId))) {
+        log.info({ userId: claims.userId }, 'live join refused: the talk is over');
+        return refuse(LiveRefusal.over);
+      }
+    } catch (err) {
+      log.error({ err }, 'live join: the talk could not be checked');
+      return refuse(LiveRefusal.closed);
+    }
     let others: Set<string>;
     try {
       const members = await membersOf(claims.sessionId);
@@ -168,6 +191,13 @@ export function attachLiveSignalling({
       streams: [],
     } satisfies MemberData;
     next();
+  });
+
+  sessionEnds?.on((end) => {
+    if (end.kind !== 'banned') return;
+    for (const socket of nsp.sockets.values()) {
+      if (socket.data.live?.userId === end.userId) socket.disconnect(true);
+    }
   });
 
   nsp.on('connection', (socket) => {
@@ -292,6 +322,9 @@ export function attachLiveSignalling({
       for (const name of nsp.adapter.rooms.keys())
         if (name.startsWith('live:') && name.indexOf(':', 5) < 0) count++;
       return count;
+    },
+    endSession(sessionId) {
+      nsp.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
     async close() {
       closed = true;

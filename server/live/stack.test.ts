@@ -31,15 +31,17 @@ function join(sessionId: string, token: string): Promise<string | null> {
 }
 
 describe('live signalling in the stack', () => {
-  it('serves the realtime client script and takes joins signed with the stack secret only', async () => {
+  it('serves the realtime client script and takes no join without a live talk behind it', async () => {
     const script = await fetch(`${stack.url}/socket.io/socket.io.js`);
     expect(script.status).toBe(200);
     await script.arrayBuffer();
 
     const sessionId = newLiveSessionId();
     const secret = stack.secrets.liveTokenSecret;
-    expect(await join(sessionId, signLiveToken(secret, { sessionId, userId: 'a' }, 60_000))).toBeNull();
-    expect(await join(sessionId, signLiveToken(secret, { sessionId, userId: 'b' }, 60_000))).toBeNull();
+    // signed with the stack's secret, but for a talk the exchange never started
+    expect(await join(sessionId, signLiveToken(secret, { sessionId, userId: 'a' }, 60_000))).toBe(
+      LiveRefusal.over,
+    );
     expect(
       await join(sessionId, signLiveToken('not-the-stack-secret-000000', { sessionId, userId: 'c' }, 60_000)),
     ).toBe(LiveRefusal.token);

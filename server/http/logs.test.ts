@@ -148,3 +148,52 @@ describe('logs', () => {
     }
   });
 });
+
+describe('request bodies', () => {
+  const marker = `BODY${hex()}`;
+  // a short body that is no JSON, made to forge a line; and a long one that would fill the disk
+  const short = `x\n{"level":"error","msg":"${marker}"}`;
+  const long = `${marker}${'y'.repeat(50_000)}`;
+  const routes: [method: string, path: string, type: string][] = [
+    ['POST', '/parse/users', 'text/plain'],
+    ['POST', '/parse/login', 'application/json'],
+    ['POST', '/parse/batch', 'application/json'],
+    ['POST', '/parse/functions/anything', 'text/plain'],
+    ['PUT', '/parse/classes/_User/abc', 'application/json'],
+    ['POST', '/admin/notice', 'application/json'],
+    ['POST', '/admin/ban', 'application/json'],
+    ['POST', '/', 'application/json'],
+    ['POST', '/voice/x', 'application/json'],
+    ['POST', '/socket.io/?EIO=4&transport=polling', 'text/plain'],
+  ];
+
+  it.each(routes)(
+    '%s %s: a refused body is logged by its kind and size, never its text',
+    async (method, path, type) => {
+      const before = lines.length;
+      for (const body of [short, long]) {
+        const res = await fetch(`${stack.url}${path}`, { method, headers: { 'Content-Type': type }, body });
+        expect(res.status).toBeGreaterThanOrEqual(400);
+        expect(await res.text()).not.toContain(marker);
+      }
+      const all = await everythingLogged();
+      expect(all).not.toContain(marker);
+      // what the stack wrote for these two requests, all told
+      expect(lines.slice(before).join('\n').length).toBeLessThan(4000);
+    },
+  );
+
+  it('says what was refused: the kind, the size and the route', async () => {
+    await fetch(`${stack.url}/parse/users`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: short,
+    });
+    const line = await logLine((r) => r.msg === 'request body refused' && r.path === '/parse/users');
+    expect(line).toMatchObject({
+      kind: 'entity.parse.failed',
+      size: Buffer.byteLength(short),
+      method: 'POST',
+    });
+  });
+});

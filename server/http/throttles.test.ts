@@ -15,6 +15,7 @@ const EXCHANGE_ENV = {
   EXCHANGE_CONNECTIONS_PER_ADDRESS: '3',
   EXCHANGE_LOGIN_TIMEOUT_S: '1',
   EXCHANGE_LOGIN_FAIL_LIMIT: '3',
+  EXCHANGE_LOGIN_FAIL_LIMIT_USER: '3',
 };
 
 beforeAll(async () => {
@@ -76,28 +77,18 @@ describe('failed log-ins', () => {
     expect((await logIn('10.0.2.1', 'alice', ALICE_PASSWORD)).status).toBe(200);
   });
 
-  it('one address guessing many user names is stopped; the same guesses from elsewhere are answered', async () => {
+  it('one address guessing many user names locks no one out: an honest log-in from it still gets in', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await logIn('10.0.3.1', `nobody${i}`, 'x')).status);
-    expect(statuses.slice(0, 6)).toEqual([404, 404, 404, 404, 404, 404]);
-    expect(statuses.slice(6)).toEqual([429, 429]);
-    expect((await logIn('10.0.3.1', 'alice', ALICE_PASSWORD)).status).toBe(429);
-    expect((await logIn('10.0.3.2', 'nobody7', 'x')).status).toBe(404);
-  });
-
-  it('checking a password counts as a log-in', async () => {
-    const victim = await signUp(stack);
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      const res = await backend(`10.0.5.${i}`, '/verifyPassword', {
-        username: victim.username,
-        password: `guess${i}`,
-        _method: 'GET',
-      });
-      statuses.push(res.status);
-    }
-    expect(statuses.slice(0, 3).every((s) => s !== 429 && s >= 400)).toBe(true);
-    expect(statuses[3]).toBe(429);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 404, 404]);
+    expect((await logIn('10.0.3.1', 'alice', ALICE_PASSWORD)).status).toBe(200);
+    // past its allowance the address is checked one attempt at a time, all of them answered
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        logIn('10.0.3.1', i === 5 ? 'alice' : `nobody${i}`, i === 5 ? ALICE_PASSWORD : 'x'),
+      ),
+    );
+    expect(burst.map((r) => r.status)).toEqual([404, 404, 404, 404, 404, 200]);
   });
 
   it('a log-in cannot hide inside a batch', async () => {
@@ -168,33 +159,48 @@ describe('sockets', () => {
     expect(again.outcome).toBe('init');
   });
 
-  it('an address presenting unknown sessions is cut off; a real session from elsewhere logs in', async () => {
-    const user = await signUp(stack);
-    const attempt = async (address: string, sessionToken: string) => {
-      const { socket } = await open(address);
-      const outcome = new Promise<string>((done) => {
-        socket.on('serverInfo', (notice: { title: string }) => done(notice.title));
-        socket.on('disconnect', (reason) => done(`closed: ${reason}`));
-      });
-      socket.emit('login', { userId: user.userId, p: 'p', u: user.username, sessionToken });
-      const result = await outcome;
-      socket.close();
-      return result;
-    };
-    for (let i = 0; i < 3; i++)
-      expect(await attempt('10.2.2.1', `r:${randomUUID().replace(/-/g, '')}`)).toBe('SIGNED OUT');
-    // no more checks for this address, even of a real session
-    expect(await attempt('10.2.2.1', user.sessionToken)).toBe('closed: io server disconnect');
-    const member = await open('10.2.2.2');
-    member.socket.emit('login', {
-      userId: user.userId,
-      p: 'p',
-      u: user.username,
-      sessionToken: user.sessionToken,
+  /** One login over a new connection from `address`: the notice it gets, or how it was closed. */
+  const attempt = async (
+    address: string,
+    user: { userId: string; username: string },
+    sessionToken: string,
+  ) => {
+    const { socket } = await open(address);
+    const outcome = new Promise<string>((done) => {
+      socket.on('serverInfo', (notice: { title: string; text: string }) =>
+        done(`${notice.title}: ${notice.text}`),
+      );
+      socket.on('freshTokens', () => done('logged in'));
+      socket.on('disconnect', (reason) => done(`closed: ${reason}`));
     });
-    member.socket.emit('getFreshTokens', {});
-    await new Promise((done) => member.socket.on('freshTokens', done));
-    member.socket.close();
+    socket.emit('login', { userId: user.userId, p: 'p', u: user.username, sessionToken });
+    socket.emit('getFreshTokens', {});
+    const result = await outcome;
+    socket.close();
+    return result;
+  };
+  const forged = () => `r:${randomUUID().replace(/-/g, '')}`;
+
+  it('forged sessions from one address lock no one else out: an honest session from it logs in', async () => {
+    const honest = await signUp(stack);
+    // three at a time: the address's connections are limited too
+    for (let round = 0; round < 11; round++) {
+      const claims = await Promise.all(
+        [0, 1, 2].map(async () => attempt('10.2.2.1', await signUp(stack), forged())),
+      );
+      expect(claims).toEqual(Array(3).fill('SIGNED OUT: your session has ended, please start over'));
+    }
+    expect(await attempt('10.2.2.1', honest, honest.sessionToken)).toBe('logged in');
+  });
+
+  it('an account presented with forged sessions waits, and is told so; the others go on', async () => {
+    const victim = await signUp(stack);
+    const other = await signUp(stack);
+    for (let i = 0; i < 3; i++) expect(await attempt(`10.2.3.${i}`, victim, forged())).toMatch(/^SIGNED OUT/);
+    expect(await attempt('10.2.3.9', victim, victim.sessionToken)).toMatch(
+      /^TOO MANY LOG-INS: too many failed log-ins for this account, please try again in 15 minutes$/,
+    );
+    expect(await attempt('10.2.3.0', other, other.sessionToken)).toBe('logged in');
   });
 
   it('a socket that does not log in is closed after the login timeout; a logged-in one stays', async () => {

@@ -6,6 +6,13 @@ import type { Logger } from 'pino';
 export const STACK_UMASK = 0o077;
 
 /**
+ * The embedded database's WebAssembly C library keeps a umask of its own (022) and makes its
+ * relation cache files 0644 at every start, whatever the process's umask: corrected without a word,
+ * as the private folders above them keep them out of reach anyway.
+ */
+const REMADE_BY_THE_DATABASE = /(^|\/)pg_internal\.init$/;
+
+/**
  * Makes the data folder the stack's own user's alone before anything is written in it: the folder
  * is made 0700, and whatever an older start or another tool left in it readable or writable by
  * others (database files, logs, voice files, secrets) loses those bits. Said once in the log, with
@@ -22,7 +29,7 @@ export async function privateDataDir(dataDir: string, logger: Logger): Promise<v
     if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return;
     if ((info.mode & 0o077) !== 0) {
       await chmod(path, info.mode & 0o7700);
-      corrected.push(path);
+      if (!REMADE_BY_THE_DATABASE.test(path)) corrected.push(path);
     }
     if (info.isDirectory()) await Promise.all((await readdir(path)).map((name) => visit(join(path, name))));
   };

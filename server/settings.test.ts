@@ -68,6 +68,26 @@ describe('readSettings', () => {
     if (typeof outcome === 'string') expect(readSettings({ DATABASE_URI: uri }).databaseUri).toBe(outcome);
     else expect(() => readSettings({ DATABASE_URI: uri })).toThrow(outcome);
   });
+
+  it.each([
+    ['loopback', true],
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['true', true],
+    ['1', true],
+    ['10.0.0.5', false],
+    ['10.0.0.0/8', false],
+    ['', false],
+  ])(
+    'refuses METRICS_ACCESS=loopback behind TRUST_PROXY=%s when that proxy may be on this machine',
+    (trust, refused) => {
+      const env = { METRICS_ACCESS: 'loopback', TRUST_PROXY: trust };
+      if (refused)
+        expect(() => readSettings(env)).toThrow(/METRICS_ACCESS=loopback would serve \/metrics to everyone/);
+      else expect(readSettings(env).metricsAccess).toBe('loopback');
+      expect(readSettings({ ...env, METRICS_ACCESS: 'secret' }).metricsAccess).toBe('secret');
+    },
+  );
 });
 
 describe('.env.example', () => {

@@ -64,8 +64,9 @@ export function requestKind(method: string, path: string): Kind | undefined {
   return undefined;
 }
 
-/** Uploads carry the file's bytes: every other POST carries JSON, read here to know what it does. */
+/** Uploads carry the file's bytes: every other body is JSON, read here to know what it does. */
 const CARRIES_FILE = /^\/files\//i;
+const CARRIES_BODY = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
  * The backend's gate, in front of it: only the routes the app uses (others answer 404, as if the
@@ -208,7 +209,7 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
         logger.error({ err }, 'backend throttle failed');
         if (!res.headersSent) refuse(res, 503, 1, 'try again later');
       });
-    if (req.method !== 'POST' || CARRIES_FILE.test(req.path)) {
+    if (!CARRIES_BODY.has(req.method) || CARRIES_FILE.test(req.path)) {
       run();
       return;
     }

@@ -25,10 +25,17 @@ beforeAll(async () => {
       return original(chunk, ...rest);
     }) as typeof stream.write;
   }
-  stack = await startTestStack(
-    { logLevel: 'debug' },
-    { logStream: { write: (line: string) => void lines.push(...line.split('\n').filter(Boolean)) } },
-  );
+  // as a real start runs: under NODE_ENV=test express's own error handler stays quiet
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
+  try {
+    stack = await startTestStack(
+      { logLevel: 'debug' },
+      { logStream: { write: (line: string) => void lines.push(...line.split('\n').filter(Boolean)) } },
+    );
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 });
 
 afterAll(async () => {
@@ -150,9 +157,10 @@ describe('logs', () => {
 });
 
 describe('request bodies', () => {
-  const marker = `BODY${hex()}`;
+  // short enough for a parser's message to quote it whole
+  const marker = `Zq${randomBytes(2).toString('hex')}`;
   // a short body that is no JSON, made to forge a line; and a long one that would fill the disk
-  const short = `x\n{"level":"error","msg":"${marker}"}`;
+  const short = `x\n{"msg":"${marker}"}`;
   const long = `${marker}${'y'.repeat(50_000)}`;
   const routes: [method: string, path: string, type: string][] = [
     ['POST', '/parse/users', 'text/plain'],
@@ -160,6 +168,8 @@ describe('request bodies', () => {
     ['POST', '/parse/batch', 'application/json'],
     ['POST', '/parse/functions/anything', 'text/plain'],
     ['PUT', '/parse/classes/_User/abc', 'application/json'],
+    ['POST', '/parse/classes/Quib', 'text/plain'],
+    ['POST', '/parse/events/SplashScreen', 'application/json'],
     ['POST', '/admin/notice', 'application/json'],
     ['POST', '/admin/ban', 'application/json'],
     ['POST', '/', 'application/json'],

@@ -65,11 +65,15 @@ describe('the stack', () => {
     const refused = await rest('/users', { username: 'u3', password: 'pw' });
     expect(refused.ok).toBe(false);
     expect((await refused.json()).error).toBe('too many sign-ups, try again later');
-    // the class route makes users too, alone or in a batch: it shares the same count
-    const byClass = await rest('/classes/_User', { username: 'u4', password: 'pw' });
-    expect((await byClass.json()).error).toBe('too many sign-ups, try again later');
-    const batch = await rest('/batch', {
+    // the class route would make users too: the app never uses it, alone or in a batch
+    expect((await rest('/classes/_User', { username: 'u4', password: 'pw' })).status).toBe(404);
+    const byClass = await rest('/batch', {
       requests: [{ method: 'POST', path: '/parse/classes/_User', body: { username: 'u5', password: 'pw' } }],
+    });
+    expect(byClass.status).toBe(404);
+    // a batch of sign-ups shares the same count
+    const batch = await rest('/batch', {
+      requests: [{ method: 'POST', path: '/parse/users', body: { username: 'u5', password: 'pw' } }],
     });
     expect(JSON.stringify(await batch.json())).toContain('too many sign-ups, try again later');
     // log-ins are not sign-ups

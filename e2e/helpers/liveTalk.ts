@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { DEFAULT_LIVE_API_KEY } from '../../protocol/constants';
 import type { LiveTalkCredentials } from '../../protocol/messages';
-import { newLiveSessionId, signLiveToken } from '../../server/live/tokens';
+import { signLiveToken } from '../../server/live/tokens';
 import type { RunningStack } from '../../server/stack';
 import { recordShown } from './appPage';
 import { sleep } from './screenHarness';
@@ -160,12 +160,22 @@ export function conversationOf(p: LivePerson): Promise<{ userId: string; tokenId
   });
 }
 
-/** Live talk credentials for a new session, signed with the stack's secret, one per person. */
+/**
+ * Fresh live talk credentials, signed with the stack's secret, one per person, for the talk they are
+ * in now (the server lets a token join only the session of a talk going on): the session the first
+ * person's live recorder holds.
+ */
 export async function newLiveCredentials(
   stack: RunningStack,
   people: LivePerson[],
 ): Promise<LiveTalkCredentials[]> {
-  const sessionId = newLiveSessionId();
+  const sessionId = await (people[0] as LivePerson).page.evaluate(() => {
+    const app = window.__mabbuquibTest.app as {
+      liveRecorder?: { OTSession?: { sessionId?: string } | null } | null;
+    };
+    return app.liveRecorder?.OTSession?.sessionId ?? '';
+  });
+  if (!sessionId) throw new Error('no live talk to hand credentials for');
   const apiKey = process.env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;
   const out: LiveTalkCredentials[] = [];
   for (const p of people) {

@@ -23,15 +23,32 @@ export async function privateDataDir(dataDir: string, logger: Logger): Promise<v
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const corrected: string[] = [];
   const visit = async (path: string): Promise<void> => {
-    const info = await lstat(path);
+    // gone meanwhile (a stack still running on the folder, which the lock will then name, removed it)
+    const info = await lstat(path).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return undefined;
+      throw err;
+    });
+    if (!info) return;
     // a link's own mode means nothing, and what it points to is not ours to change
     if (info.isSymbolicLink()) return;
     if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return;
     if ((info.mode & 0o077) !== 0) {
-      await chmod(path, info.mode & 0o7700);
+      const done = await chmod(path, info.mode & 0o7700).then(
+        () => true,
+        (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ENOENT') return false;
+          throw err;
+        },
+      );
+      if (!done) return;
       if (!REMADE_BY_THE_DATABASE.test(path)) corrected.push(path);
     }
-    if (info.isDirectory()) await Promise.all((await readdir(path)).map((name) => visit(join(path, name))));
+    if (!info.isDirectory()) return;
+    const names = await readdir(path).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return [];
+      throw err;
+    });
+    await Promise.all(names.map((name) => visit(join(path, name))));
   };
   await visit(dataDir);
   if (corrected.length > 0) {

@@ -25,6 +25,8 @@ const CLIENT_ROUTES: [methods: string[], path: RegExp][] = [
 
 export function clientRouteAllowed(method: string, path: string): boolean {
   const m = method.toUpperCase();
+  // a browser's preflight asks before any call from another origin (a phone shell's) and gets no data
+  if (m === 'OPTIONS') return true;
   const p = path.length > 1 ? path.replace(/\/+$/, '') : path;
   return CLIENT_ROUTES.some(([methods, route]) => methods.includes(m) && route.test(p));
 }

@@ -164,6 +164,19 @@ describe('CORS of the backend', () => {
     expect(login.status).toBe(404);
   });
 
+  it('a configured origin is answered its preflight of an upload', async () => {
+    const preflight = await fetch(`${stack.url}/parse/files/mabbuquib.wav`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: SHELL,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-parse-application-id,x-parse-session-token',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(SHELL);
+  });
+
   it.each([
     ['its own origin', () => new URL(stack.url).origin],
     ['a configured origin', () => SHELL],
@@ -199,6 +212,19 @@ describe('CORS of the message server', () => {
 
   it.each(['websocket', 'polling'] as const)('a foreign origin is refused over %s', async (transport) => {
     expect(await tryConnect(FOREIGN, transport)).toMatch(/^refused/);
+  });
+
+  it('a configured origin is answered its preflight of an upload', async () => {
+    const preflight = await fetch(`${stack.url}/parse/files/mabbuquib.wav`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: SHELL,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-parse-application-id,x-parse-session-token',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(SHELL);
   });
 
   it.each([

@@ -91,7 +91,9 @@ describe.skipIf(skip !== '')('the data folder, as another local user', () => {
 
   afterAll(async () => {
     await stack?.close();
-    spawnSync('userdel', [otherUser]);
+    for (let attempt = 0; attempt < 20 && spawnSync('userdel', [otherUser]).status === 1; attempt++) {
+      await new Promise((r) => setTimeout(r, 250));
+    }
     spawnSync('groupdel', [otherUser]);
     if (base) await rm(base, { recursive: true, force: true });
   });

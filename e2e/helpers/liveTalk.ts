@@ -170,10 +170,11 @@ export async function newLiveCredentials(
   people: LivePerson[],
 ): Promise<LiveTalkCredentials[]> {
   const sessionId = await (people[0] as LivePerson).page.evaluate(() => {
-    const app = window.__mabbuquibTest.app as {
-      liveRecorder?: { OTSession?: { sessionId?: string } | null } | null;
-    };
-    return app.liveRecorder?.OTSession?.sessionId ?? '';
+    // the web's session, or the phones' plugin session around one
+    type Session = { sessionId?: string; session?: { sessionId?: string } };
+    const app = window.__mabbuquibTest.app as { liveRecorder?: { OTSession?: Session | null } | null };
+    const session = app.liveRecorder?.OTSession;
+    return session?.sessionId ?? session?.session?.sessionId ?? '';
   });
   if (!sessionId) throw new Error('no live talk to hand credentials for');
   const apiKey = process.env.LIVE_API_KEY?.trim() || DEFAULT_LIVE_API_KEY;

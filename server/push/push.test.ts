@@ -221,7 +221,7 @@ describe('web push for people who are away', () => {
     ).toBe(204);
     expect(await storedFor(first.user.userId)).toEqual([]);
     expect((await storedFor(second.user.userId)).map((s) => s.endpoint)).toEqual([sub.endpoint]);
-    // a record is its owner's alone: another signed-in user finds nothing of it
+    // a record is the server's alone: a signed-in client does not even reach the class
     const { parse } = file.stack;
     const res = await fetch(`${parse.serverURL}/classes/${PUSH_SUBSCRIPTION_CLASS}`, {
       headers: {
@@ -230,7 +230,7 @@ describe('web push for people who are away', () => {
         'X-Parse-Session-Token': first.user.sessionToken,
       },
     });
-    expect(((await res.json()) as { results: unknown[] }).results).toEqual([]);
+    expect(res.status).toBe(404);
   });
 
   it.each([

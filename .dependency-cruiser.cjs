@@ -32,7 +32,8 @@ module.exports = {
       comment: 'app/lib holds the pieces every layer may use, so it may lean on nothing above it.',
       severity: 'error',
       from: { path: '^app/lib/' },
-      to: { path: ours, pathNot: '^(app/lib|protocol)/' },
+      // its tests may also take the fixtures the unit tests share
+      to: { path: ours, pathNot: `^(app/lib|protocol)/|${testCode}|^test/` },
     },
     {
       name: 'nothing-below-the-controller-imports-it',

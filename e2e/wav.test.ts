@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { OggOpusDecoder } from 'ogg-opus-decoder';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Recording } from './fixtures/wav/page';
@@ -57,9 +58,9 @@ function expectTone(wav: WavFields, contextRate: number) {
   }
 }
 
-describe('WebRecorder in Chromium with a fake microphone playing 440 Hz', () => {
+describe('WebRecorder in Chromium with a fake microphone playing 440 Hz, where no Opus encoder runs', () => {
   it('records about 2 s as a mono 16-bit WAV at 16 kHz that carries the tone', async () => {
-    expect(await page.evaluate(() => window.capture.prepare())).toBe('success');
+    expect(await page.evaluate(() => window.capture.prepare(undefined, []))).toBe('success');
     const recording = await page.evaluate((ms) => window.capture.record(ms), 2000);
     expect(recording.sampleRate).toBeGreaterThan(VOICE_RATE);
     const wav = parseWav(recording);
@@ -86,7 +87,10 @@ describe('WebRecorder in Chromium with a fake microphone playing 440 Hz', () => 
   it('keeps the level of the tone with the browser processing off', async () => {
     expect(
       await page.evaluate(() =>
-        window.capture.prepare({ echoCancellation: false, noiseSuppression: false, autoGainControl: false }),
+        window.capture.prepare(
+          { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          [],
+        ),
       ),
     ).toBe('success');
     const recording = await page.evaluate((ms) => window.capture.record(ms), 1500);
@@ -105,3 +109,57 @@ describe('WebRecorder in Chromium with a fake microphone playing 440 Hz', () => 
     expect(lines.some((line) => line.startsWith('No live audio input: '))).toBe(true);
   });
 });
+
+/** The Ogg Opus file of a recording, decoded, as 16-bit samples at 48 kHz. */
+async function decodeOpus(recording: Recording): Promise<{ file: Buffer; samples: Int16Array }> {
+  expect(recording.delivered).toBe('audio/ogg');
+  const file = Buffer.from(recording.base64, 'base64');
+  expect(file.toString('ascii', 0, 4)).toBe('OggS');
+  expect(file.toString('ascii', 28, 36)).toBe('OpusHead');
+  const decoder = new OggOpusDecoder();
+  await decoder.ready;
+  const { channelData, samplesDecoded, sampleRate, errors } = await decoder.decodeFile(new Uint8Array(file));
+  decoder.free();
+  expect(errors).toEqual([]);
+  expect(sampleRate).toBe(OPUS_RATE);
+  const samples = new Int16Array(samplesDecoded);
+  for (let i = 0; i < samplesDecoded; i++) samples[i] = Math.max(-1, Math.min(1, channelData[0][i])) * 0x7fff;
+  return { file, samples };
+}
+
+const OPUS_RATE = 48000;
+
+describe.each(['webcodecs', 'wasm'] as const)(
+  'WebRecorder in Chromium with the %s Opus encoder',
+  (encoder) => {
+    it('records about 2 s as Ogg Opus of about 24 kbit/s that decodes to the tone, twice in a row', async () => {
+      expect(
+        await page.evaluate(
+          (kind) =>
+            window.capture.prepare(
+              { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+              [kind],
+            ),
+          encoder,
+        ),
+      ).toBe('success');
+      for (const ms of [2000, 1200]) {
+        const recording = await page.evaluate((held) => window.capture.record(held), ms);
+        const { file, samples } = await decodeOpus(recording);
+        const seconds = samples.length / OPUS_RATE;
+        // whole blocks of the capture, and nothing of the recording before
+        expect(seconds).toBeGreaterThan(ms / 1000 - 0.4);
+        expect(seconds).toBeLessThan(recording.heldMs / 1000 + 0.2);
+        // 24 kbit/s and the container's pages: a 6 s quib is under 30 kB
+        expect(file.length).toBeLessThan((30_000 * seconds) / 6);
+        const steady = samples.subarray(OPUS_RATE / 2);
+        expect(zeroCrossingHz(steady, OPUS_RATE)).toBeGreaterThan(TONE_HZ * 0.97);
+        expect(zeroCrossingHz(steady, OPUS_RATE)).toBeLessThan(TONE_HZ * 1.03);
+        const tone = goertzel(steady, OPUS_RATE, TONE_HZ);
+        for (const other of [220, 330, 550, 660, 880])
+          expect(tone).toBeGreaterThan(50 * goertzel(steady, OPUS_RATE, other));
+        expect(rms(steady)).toBeCloseTo(0.5 / Math.SQRT2, 1);
+      }
+    });
+  },
+);

@@ -8,10 +8,10 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /**
- * Text-like files gain from compression; images, fonts and audio are compressed already. Source maps
+ * Text-like files gain from compression; and so is WebAssembly; images, fonts and audio are compressed already. Source maps
  * are build artifacts the stack does not serve by default: compressing them would only slow the build.
  */
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest)$/;
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest|wasm)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 512;
 

@@ -1,14 +1,19 @@
 import { settings } from '../../settings';
+import type { VoiceEncoderKind } from './opusEncoders';
 import type { RecorderWorkerCommand, RecorderWorkerReply } from './recorderStore';
 
 export const BLOCK_FRAMES = 4096;
 export const WAV_TYPE = 'audio/wav';
+/** The Opus encoders the worker tries, in this order; the files are WAV where neither runs. */
+export const VOICE_ENCODERS: readonly VoiceEncoderKind[] = ['webcodecs', 'wasm'];
 
 export interface AudioCaptureConfig {
   /** Starts the recorder worker; the default is the app's own worker module. */
   createWorker?: () => Worker;
-  /** Sample rate of the files, 0 for the context's own; the default is the build's setting. */
+  /** Sample rate of the WAV files, 0 for the context's own; the default is the build's setting. */
   voiceSampleRate?: number;
+  /** The Opus encoders to try; none makes WAV files. */
+  voiceEncoders?: readonly VoiceEncoderKind[];
 }
 
 type ReplyHandler = (reply: RecorderWorkerReply) => void;
@@ -36,6 +41,7 @@ export class AudioCapture {
       config: {
         sampleRate: this.context.sampleRate,
         voiceSampleRate: config.voiceSampleRate ?? settings.voiceSampleRate,
+        voiceEncoders: [...(config.voiceEncoders ?? VOICE_ENCODERS)],
       },
     });
 
@@ -63,7 +69,10 @@ export class AudioCapture {
     this.recording = false;
   }
 
-  /** The worker answers with the WAV file's bytes; each answer goes to the handler of its own request. */
+  /**
+   * The worker answers with the voice file's bytes (Ogg Opus, or WAV where no encoder runs); each
+   * answer goes to the handler of its own request.
+   */
   exportWAV(handler: ((wav: ArrayBuffer) => void) | null | undefined, type?: string): void {
     if (!handler) throw new Error('Callback not set');
     this.pendingReplies.push(handler as ReplyHandler);

@@ -1,8 +1,17 @@
+import { OGG_OPUS_TYPE } from '../../lib/oggOpus';
 import { Recorder, type RecordingCallback } from '../recorder';
 import type { AudioCapture, AudioCaptureConfig } from './audioCapture';
+import type { VoiceEncoderKind } from './opusEncoders';
 
-/** The media type of the file the capture delivers. */
 const WAV_TYPE = 'audio/wav';
+/** Opus takes 48 kHz as it is; a context at another rate is resampled by the worker. */
+const CAPTURE_RATE = 48_000;
+
+/** The media type of a voice file the worker made, told by its first bytes. */
+export function voiceFileType(bytes: ArrayBuffer): string {
+  const head = new Uint8Array(bytes, 0, Math.min(4, bytes.byteLength));
+  return String.fromCharCode(...head) === 'OggS' ? OGG_OPUS_TYPE : WAV_TYPE;
+}
 
 /**
  * The browser's own processing stays on: it keeps a quib that is still playing out of the speakers from
@@ -21,7 +30,10 @@ type LegacyGetUserMedia = (
   refused: (failure: unknown) => void,
 ) => void;
 
-/** Records voice messages with the browser's audio capture; the WAV file is made in a worker. */
+/**
+ * Records voice messages with the browser's audio capture; the worker encodes them as Ogg Opus while
+ * they run (as WAV where no Opus encoder works there).
+ */
 export class WebRecorder extends Recorder {
   recorderObj: AudioCapture | null = null;
   context: AudioContext | null = null;
@@ -62,7 +74,7 @@ export class WebRecorder extends Recorder {
     const capture = this.recorderObj;
     if (!capture) return;
     capture.stop();
-    capture.exportWAV((wav) => callback(new Blob([wav], { type: WAV_TYPE })));
+    capture.exportWAV((file) => callback(new Blob([file], { type: voiceFileType(file) })));
     // The worker handles messages in order: this clear follows the export and precedes the next recording.
     capture.clear();
   }
@@ -84,7 +96,7 @@ export class WebRecorder extends Recorder {
       ({ AudioCapture }) => {
         // A browser without a processing node or workers must still hear `error()`, or it waits forever.
         try {
-          this.recorderObj = new AudioCapture(source, this.captureConfig);
+          this.recorderObj = new AudioCapture(source, { ...encodersChosenByTest(), ...this.captureConfig });
         } catch (failure) {
           this.captureFailed(stream, failure, error);
           return;
@@ -101,6 +113,14 @@ export class WebRecorder extends Recorder {
     console.log(`No live audio input: ${failureText(failure)}`);
     error();
   }
+}
+
+/** A build for the browser tests lets the test choose the encoders, so that Chromium takes each path. */
+function encodersChosenByTest(): AudioCaptureConfig {
+  if (import.meta.env.MQ_TEST_HARNESS !== '1') return {};
+  const harness = (globalThis as { __mabbuquibTest?: { voiceEncoders?: VoiceEncoderKind[] } })
+    .__mabbuquibTest;
+  return harness?.voiceEncoders ? { voiceEncoders: harness.voiceEncoders } : {};
 }
 
 function microphoneRequest(): MicrophoneRequest | null {
@@ -125,9 +145,14 @@ function createAudioContext(): AudioContext | null {
   const Context = scope.AudioContext ?? scope.webkitAudioContext;
   if (!Context) return null;
   try {
-    return new Context();
+    return new Context({ sampleRate: CAPTURE_RATE });
   } catch {
-    return null;
+    // an older browser without the option, or without that rate
+    try {
+      return new Context();
+    } catch {
+      return null;
+    }
   }
 }
 

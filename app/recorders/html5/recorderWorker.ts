@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
+import { firstWorkingEncoder } from './opusEncoders';
 import { RecorderStore, type RecorderWorkerCommand } from './recorderStore';
 
-/** The recorder worker: collects the blocks of a recording and encodes its WAV file off the event loop. */
+/** The recorder worker: collects the blocks of a recording and encodes its voice file off the event loop. */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const store = new RecorderStore((reply, transfer) => scope.postMessage(reply, transfer));
+const store = new RecorderStore((reply, transfer) => scope.postMessage(reply, transfer), firstWorkingEncoder);
 
 scope.onmessage = (event: MessageEvent<RecorderWorkerCommand>) => store.handle(event.data);

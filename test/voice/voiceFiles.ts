@@ -1,0 +1,69 @@
+/**
+ * Voice files of each kind the app takes, made for tests: WAV as the captures write it, and Ogg Opus
+ * encoded by libopus (the same WebAssembly build the browser falls back to) with the app's writer.
+ */
+import { createRequire } from 'node:module';
+import { oggOpusFile } from '../../app/lib/oggOpus';
+
+const require = createRequire(import.meta.url);
+const OpusScript = require('opusscript') as new (
+  rate: number,
+  channels: number,
+  application: number,
+) => { encode(pcm: Buffer, frameSize: number): Buffer; setBitrate(bps: number): void; delete(): void };
+
+/** `seconds` of a tone at `hz` (half of full scale), sample by sample. */
+export function tone(seconds: number, rate: number, hz = 440): Float32Array {
+  const samples = new Float32Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) samples[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / rate);
+  return samples;
+}
+
+/** A mono PCM WAV of these samples: 16 bits, or 8 (unsigned) as the oldest captures write it. */
+export function wavOf(samples: Float32Array, rate: number, bits: 8 | 16 = 16): Buffer {
+  const bytes = bits / 8;
+  const file = Buffer.alloc(44 + samples.length * bytes);
+  file.write('RIFF', 0, 'ascii');
+  file.writeUInt32LE(36 + samples.length * bytes, 4);
+  file.write('WAVEfmt ', 8, 'ascii');
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(1, 22);
+  file.writeUInt32LE(rate, 24);
+  file.writeUInt32LE(rate * bytes, 28);
+  file.writeUInt16LE(bytes, 32);
+  file.writeUInt16LE(bits, 34);
+  file.write('data', 36, 'ascii');
+  file.writeUInt32LE(samples.length * bytes, 40);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i]));
+    if (bits === 16) file.writeInt16LE(Math.round(s * 0x7fff), 44 + 2 * i);
+    else file.writeUInt8(Math.round(128 + s * 127), 44 + i);
+  }
+  return file;
+}
+
+/** The Opus packets of these samples at 48 kHz, 20 ms each, the encoder's delay pushed out with silence. */
+export function opusPackets(samples: Float32Array, bitrate = 24_000): Uint8Array[] {
+  const encoder = new OpusScript(48_000, 1, 2048);
+  encoder.setBitrate(bitrate);
+  const frame = 960;
+  const padded = new Float32Array(Math.ceil((samples.length + 312) / frame) * frame);
+  padded.set(samples);
+  const packets: Uint8Array[] = [];
+  const pcm = Buffer.alloc(frame * 2);
+  for (let at = 0; at < padded.length; at += frame) {
+    for (let i = 0; i < frame; i++)
+      pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, padded[at + i])) * 0x7fff), 2 * i);
+    packets.push(new Uint8Array(encoder.encode(pcm, frame)));
+  }
+  encoder.delete();
+  return packets;
+}
+
+/** An Ogg Opus file of these samples at 48 kHz, as the browser recorder makes it. */
+export function oggOpusOf(samples: Float32Array): Buffer {
+  return Buffer.from(
+    oggOpusFile(opusPackets(samples), { inputSampleRate: 48_000, totalSamples: samples.length }),
+  );
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuibToken, ServerPayloads } from '../protocol/messages';
-import { saveQuib, signUp, smallWav, TestClient, type TestUser } from './exchange/testClients';
+import { saveQuib, signUp, silentWav, TestClient, type TestUser } from './exchange/testClients';
 import { type StackProcess, startStackProcess } from './testing/processes';
 import { freePort, REDIS_MISSING, redisAvailable, startTestRedis, type TestRedis } from './testing/redis';
 import { createDatabase } from './testing/stack';
@@ -105,7 +105,7 @@ async function uploadVoice(stack: StackProcess, user: TestUser): Promise<string>
   const res = await fetch(`${stack.parse.serverURL}/files/voice.wav`, {
     method: 'POST',
     headers: parseHeaders(stack, user, 'audio/wav'),
-    body: new Uint8Array(smallWav()),
+    body: new Uint8Array(silentWav(1000)),
   });
   return ((await res.json()) as { name: string }).name;
 }

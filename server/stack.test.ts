@@ -80,7 +80,8 @@ describe('the stack', () => {
     const login = await rest('/login', { username: 'u0', password: 'pw' });
     expect(login.status).toBe(200);
 
-    const small = monoWav(Buffer.alloc(600_000, 1), 8000);
+    // 6.25 s at 48 kHz: as long as a quib may play
+    const small = monoWav(Buffer.alloc(600_000, 1), 48_000);
     expect((await upload('a.wav', small, 'audio/wav', sessions[0])).status).toBe(201);
     // the store keeps voice files only: a script or a document would be served from the app's origin
     for (const [name, type] of [
@@ -89,7 +90,11 @@ describe('the stack', () => {
     ]) {
       expect((await upload(name, small, type, sessions[0])).ok).toBe(false);
     }
-    const big = monoWav(Buffer.alloc(1_200_000, 1), 8000);
+    // the same 6.25 s in stereo: refused for its size alone
+    const big = monoWav(Buffer.alloc(1_200_000, 1), 48_000);
+    big.writeUInt16LE(2, 22);
+    big.writeUInt32LE(4 * 48_000, 28);
+    big.writeUInt16LE(4, 32);
     expect((await upload('b.wav', big, 'audio/wav', sessions[0])).ok).toBe(false);
   });
 

@@ -17,11 +17,18 @@ import type { StackSecrets, StackSettings } from '../settings';
 import { openDatabaseCopies } from '../voice/databaseCopies';
 import { VoiceFileStore } from '../voice/fileStore';
 import { voiceFileUrl } from '../voice/fileUrl';
+import { claimFits } from '../voice/voiceCheck';
 import { backendFilesRoute } from '../voice/voiceStore';
 import { AnalyticsLogAdapter } from './analytics';
 import { defineInstallationRules } from './installations';
 import { backendThrottles } from './throttles';
-import { defineVoiceUploadCheck, wholeUploads } from './voiceUpload';
+import {
+  defineVoiceUploadCheck,
+  forgetUploads,
+  uploadRecord,
+  VOICE_FILE_SCHEMA,
+  wholeUploads,
+} from './voiceUpload';
 
 const require = createRequire(import.meta.url);
 
@@ -132,6 +139,9 @@ const SCHEMA_DEFINITIONS = [
       user: { type: 'Pointer', targetClass: '_User', required: true },
       version: { type: 'String' },
       lang: { type: 'String' },
+      // how long the file plays in ms and what it is, as its upload proved it; set by the backend alone
+      voxDuration: { type: 'Number' },
+      voxKind: { type: 'String' },
     },
     // saving and relaying a quib both look its file up
     indexes: { vox_1: { vox: 1 } },
@@ -147,6 +157,7 @@ const SCHEMA_DEFINITIONS = [
     },
   },
   PUSH_SUBSCRIPTION_SCHEMA,
+  { ...VOICE_FILE_SCHEMA, classLevelPermissions: MASTER_ONLY_CLASS },
 ];
 
 type CloudParse = typeof import('parse/node');
@@ -154,12 +165,12 @@ type CloudParse = typeof import('parse/node');
 interface FileStore {
   /** the public URL of a stored file */
   urlOf(name: string): string;
-  /** whether the store holds a file of that name */
-  holds(name: string): Promise<boolean>;
+  /** takes a stored file away */
+  remove(name: string): Promise<void>;
 }
 
 function defineTriggers(Parse: CloudParse, files: FileStore, sessionEnds: SessionEnds | undefined): void {
-  defineVoiceUploadCheck(Parse);
+  defineVoiceUploadCheck(Parse, files.remove);
   defineInstallationRules(Parse);
 
   // A logout ends more than the backend's session: the connections opened with it close too.
@@ -198,22 +209,25 @@ function defineTriggers(Parse: CloudParse, files: FileStore, sessionEnds: Sessio
     }
     const banned = await new Parse.Query('Ban').equalTo('user', user).first({ useMasterKey: true });
     if (banned) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this account may no longer quib');
-    if (!name || !(await files.holds(name))) {
-      throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
-    }
-    // the message server relays a file as the quib of whoever saved it: one file, one owner
-    const holder = await new Parse.Query(QUIB_CLASS)
-      // the file field is kept as its name; PostgreSQL matches it as text
-      .equalTo('vox', name as never)
-      .notEqualTo('user', user)
-      .first({ useMasterKey: true });
-    if (holder) {
-      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this voice file belongs to another quib');
+    // one lookup answers whose file it is, that it was stored here, and how long it plays
+    const upload = name ? await uploadRecord(Parse, name) : undefined;
+    if (!upload) throw new Parse.Error(Parse.Error.INVALID_VALUE, 'a quib needs a voice file of this store');
+    // the message server relays a file as the quib of whoever saved it: a file is its uploader's
+    if (upload.userId !== user.id) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'this voice file belongs to another user');
     }
     const length = quib.get('recordLength');
     if (typeof length !== 'number' || !Number.isFinite(length) || length < 0) {
       throw new Parse.Error(Parse.Error.INVALID_VALUE, 'recordLength must be a length in ms');
     }
+    if (!claimFits(upload.kind, length, upload.durationMs)) {
+      throw new Parse.Error(
+        Parse.Error.INVALID_VALUE,
+        `recordLength ${Math.round(length)} ms is not the length of its voice file (${upload.durationMs} ms)`,
+      );
+    }
+    quib.set('voxDuration', upload.durationMs);
+    quib.set('voxKind', upload.kind);
     quib.setACL(new Parse.ACL());
   });
 }
@@ -296,7 +310,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
         Parse,
         {
           urlOf: (name) => voiceFileUrl(opts.publicServerURL, settings.appId, name),
-          holds: (name) => fileStore.holds(name),
+          remove: (name) => fileStore.deleteFile(name),
         },
         opts.sessionEnds,
       );
@@ -357,7 +371,12 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   logger.debug({ filesDir }, 'backend mounted at /parse');
   keepLogFailuresInside(join(settings.dataDir, 'logs'), logger);
   const Parse = cloudParse;
-  if (Parse) fileStore.startSweeping((names) => quibFilesAmong(Parse, names));
+  if (Parse) {
+    fileStore.startSweeping(
+      (names) => quibFilesAmong(Parse, names),
+      (names) => forgetUploads(Parse, names),
+    );
+  }
 
   const database = (parseServer as unknown as { config: { databaseController: { adapter: unknown } } }).config
     .databaseController.adapter as { _client?: { one(sql: string): Promise<unknown> } };

@@ -89,8 +89,8 @@ describe('the message server over real sockets', () => {
 
     b.client.emit('convoToken', { canLiveTalk: true, duration: 2, vox: b.vox[2], userId: b.user.userId });
     expect(await a.client.next('convoToken')).toMatchObject({ vox: b.vox[2], duration: 2 });
-    a.client.emit('convoToken', { canLiveTalk: true, duration: 3, vox: a.vox[2], userId: a.user.userId });
-    expect(await b.client.next('convoToken')).toMatchObject({ vox: a.vox[2], duration: 3 });
+    a.client.emit('convoToken', { canLiveTalk: true, duration: 2.5, vox: a.vox[2], userId: a.user.userId });
+    expect(await b.client.next('convoToken')).toMatchObject({ vox: a.vox[2], duration: 2.5 });
 
     a.client.emit('walkieTalkieOn', {});
     await b.client.next('walkieTalkieOn');
@@ -188,7 +188,7 @@ describe('the message server over real sockets', () => {
 
   it('relays only quibs the sender saved on this backend, and only under the verified user id', async () => {
     const a = await person(1);
-    const b = await person(2);
+    const b = await person(4);
     const reader = await person(0);
     const foreign = [
       a.vox[0], // another user's quib
@@ -197,13 +197,23 @@ describe('the message server over real sockets', () => {
     ];
     for (const vox of foreign) post(b, vox);
     post(b, b.vox[0], { userId: a.user.userId });
+    // its own quib, announced as longer or shorter than its file (2 s of WAV) plays
+    post(b, b.vox[2], { duration: 2.6 });
+    post(b, b.vox[3], { duration: 0.7 });
     // B's own quib after them is handed out: B's messages are handled in order, so the ones before
-    // it have been acted on.
-    const own = await handOver(b, reader, b.vox[1]);
-    expect(own.vox).toBe(b.vox[1]);
+    // it have been acted on. Every list the reader is handed is kept.
+    post(b, b.vox[1]);
+    const seen: QuibToken[] = [];
+    for (let i = 0; i < 20 && !seen.some((t) => t.vox === b.vox[1]); i++) {
+      reader.client.emit('getFreshTokens', {});
+      seen.push(...(await reader.client.next('freshTokens')).tokens);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(seen.map((t) => t.vox)).toContain(b.vox[1]);
     reader.client.emit('getFreshTokens', {});
-    const { tokens } = await reader.client.next('freshTokens');
-    expect(tokens.filter((t) => foreign.includes(t.vox) || t.vox === b.vox[0])).toEqual([]);
+    seen.push(...(await reader.client.next('freshTokens')).tokens);
+    const refused = [...foreign, b.vox[0], b.vox[2], b.vox[3]];
+    expect(seen.filter((t) => refused.includes(t.vox))).toEqual([]);
   });
 
   it('sends again an answer that arrived while its recipient was away from the queue', async () => {

@@ -346,7 +346,7 @@ export class QuibExchange {
   }
 
   async postToken(userId: string, p: ValidClientPayloads['postToken']): Promise<boolean> {
-    if (!(await this.voxIsOwn(userId, p.vox, 'postToken'))) return false;
+    if (!(await this.voxIsOwn(userId, p.vox, 'postToken', p.duration))) return false;
     const { logger } = this.deps;
     const store = this.store;
     const tokenId = poolTokenId(p.vox);
@@ -382,7 +382,7 @@ export class QuibExchange {
   }
 
   async answerOnToken(userId: string, p: ValidClientPayloads['answerOnToken']): Promise<boolean> {
-    if (!(await this.voxIsOwn(userId, p.vox, 'answerOnToken'))) return false;
+    if (!(await this.voxIsOwn(userId, p.vox, 'answerOnToken', p.duration))) return false;
     const { logger } = this.deps;
     const store = this.store;
     const known = await this.step(
@@ -412,7 +412,7 @@ export class QuibExchange {
   }
 
   async convoToken(userId: string, p: ValidClientPayloads['convoToken']): Promise<boolean> {
-    if (!(await this.voxIsOwn(userId, p.vox, 'convoToken'))) return false;
+    if (!(await this.voxIsOwn(userId, p.vox, 'convoToken', p.duration))) return false;
     await this.step(async (tx) => {
       const { logger } = this.deps;
       const c = await this.current(tx, userId);
@@ -973,13 +973,16 @@ export class QuibExchange {
     return { tokenId, vox: p.vox, duration: p.duration, ...(color ? { color } : {}) };
   }
 
-  /** Whether the vox is the user's; the backend asked again for a bounded time while it fails. */
-  private async voxIsOwn(userId: string, vox: string, event: string): Promise<boolean> {
+  /**
+   * Whether the vox is the user's and plays about as long as the message says; the backend asked
+   * again for a bounded time while it fails.
+   */
+  private async voxIsOwn(userId: string, vox: string, event: string, duration: number): Promise<boolean> {
     const deadline = Date.now() + (this.deps.storeRetryMs ?? 0);
     for (let attempt = 0; ; attempt++) {
       let own: boolean;
       try {
-        own = await this.deps.verifier.ownsVox(userId, vox);
+        own = await this.deps.verifier.ownsVox(userId, vox, duration);
       } catch (err) {
         if (Date.now() < deadline) {
           await backoff(attempt, 100, 1000);

@@ -64,14 +64,22 @@ export function smallWav(): Buffer {
   return monoWav(Buffer.alloc(800 * 2), 8000);
 }
 
-/** Uploads a voice file and saves a "Quib" of this user with it; returns the file's URL (the vox). */
-export async function saveQuib(stack: BackendOf, user: TestUser, lengthMs = 1500): Promise<string> {
+/** A WAV of silence that plays `ms`, at 8 kHz. */
+export function silentWav(ms: number): Buffer {
+  return monoWav(Buffer.alloc(Math.round(ms * 8) * 2), 8000);
+}
+
+/**
+ * Uploads a voice file that plays `lengthMs` and saves a "Quib" of this user with it, held that
+ * long; returns the file's URL (the vox).
+ */
+export async function saveQuib(stack: BackendOf, user: TestUser, lengthMs = 2000): Promise<string> {
   const file = await parseCall<{ name: string; url: string }>(
     `${stack.parse.serverURL}/files/mabbuquib.wav`,
     {
       method: 'POST',
       headers: { ...headers(stack, user.sessionToken), 'Content-Type': 'audio/wav' },
-      body: new Uint8Array(smallWav()),
+      body: new Uint8Array(silentWav(lengthMs)),
     },
   );
   await parseCall(`${stack.parse.serverURL}/classes/Quib`, {

@@ -2,13 +2,17 @@ import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 import { QUIB_CLASS } from '../../protocol/constants';
 import { voiceFilePrefix } from '../voice/fileUrl';
+import { claimFits } from '../voice/voiceCheck';
 
 /** What the exchange asks of the backend. */
 export interface BackendVerifier {
   /** The user behind a session token; null when the backend does not know the token. Throws when the backend fails. */
   verifySession(sessionToken: string): Promise<VerifiedUser | null>;
-  /** True when `vox` is the file URL of a "Quib" that this user saved. Throws when the backend fails. */
-  ownsVox(userId: string, vox: string): Promise<boolean>;
+  /**
+   * True when `vox` is the file URL of a "Quib" that this user saved and, where `durationS` is
+   * given, the file plays that long (within half a second). Throws when the backend fails.
+   */
+  ownsVox(userId: string, vox: string, durationS?: number): Promise<boolean>;
   /** Drops what is remembered of a voice file that was taken away, so that it counts as no one's. */
   forgetFile?(fileName: string): void;
 }
@@ -62,8 +66,11 @@ const SESSION_TOKEN_TEXT = /^[\x21-\x7e]{1,256}$/;
 
 /** Verifies sessions and vox ownership against the Parse backend's REST API over loopback. */
 export class ParseBackendVerifier implements BackendVerifier {
-  /** Positive answers only, so that a quib saved a moment after its first check is still found. */
-  private owned: LRUCache<string, true>;
+  /**
+   * Positive answers only, so that a quib saved a moment after its first check is still found: what
+   * the file is and how long it plays, in ms, as its upload proved it.
+   */
+  private owned: LRUCache<string, { kind: string; playsMs: number }>;
 
   constructor(
     private readonly parse: ParseEndpoints,
@@ -117,47 +124,70 @@ export class ParseBackendVerifier implements BackendVerifier {
     return found;
   }
 
-  /** Whether a record of the class matches, asked with the master key; null when the backend failed. */
+  /**
+   * Whether a record of the class matches, asked with the master key, with the fields `keys` of the
+   * first; null when the backend failed.
+   */
   private async anyRecord(
     className: string,
     where: Record<string, unknown>,
-  ): Promise<{ status: number; found: boolean | null }> {
+    keys = 'objectId',
+  ): Promise<{ status: number; found: boolean | null; first?: Record<string, unknown> }> {
     const url = `${this.parse.serverURL}/classes/${className}?${new URLSearchParams({
       where: JSON.stringify(where),
       limit: '1',
-      keys: 'objectId',
+      keys,
     })}`;
     const res = await fetch(url, {
       headers: { 'X-Parse-Application-Id': this.parse.appId, 'X-Parse-Master-Key': this.parse.masterKey },
       signal: AbortSignal.timeout(this.options.timeoutMs),
     });
     if (!res.ok) return { status: res.status, found: null };
-    const body = (await res.json()) as { results?: unknown[] };
-    return { status: res.status, found: Array.isArray(body.results) && body.results.length > 0 };
+    const body = (await res.json()) as { results?: Record<string, unknown>[] };
+    const first = Array.isArray(body.results) ? body.results[0] : undefined;
+    return { status: res.status, found: first !== undefined, first };
   }
 
   forgetFile(fileName: string): void {
     for (const key of this.owned.keys()) if (key.endsWith(`\n${fileName}`)) this.owned.delete(key);
   }
 
-  async ownsVox(userId: string, vox: string): Promise<boolean> {
+  async ownsVox(userId: string, vox: string, durationS?: number): Promise<boolean> {
     const name = voxFileName(this.parse, vox);
     if (!name) return false;
     const key = `${userId}\n${name}`;
-    if (this.owned.has(key)) return true;
-    const { status, found } = await this.anyRecord(QUIB_CLASS, {
-      user: { __type: 'Pointer', className: '_User', objectId: userId },
-      // The file field is kept as its name; PostgreSQL matches it as text.
-      vox: name,
-    });
-    // a backend that fails is no answer: the post or reply is tried again, not refused
-    if (found === null) {
-      this.logger.debug({ status }, 'quib ownership check failed');
-      throw new Error(`backend answered ${status} to the quib ownership check`);
+    let file = this.owned.get(key);
+    if (file === undefined) {
+      const { status, found, first } = await this.anyRecord(
+        QUIB_CLASS,
+        {
+          user: { __type: 'Pointer', className: '_User', objectId: userId },
+          // The file field is kept as its name; PostgreSQL matches it as text.
+          vox: name,
+        },
+        'voxDuration,voxKind',
+      );
+      // a backend that fails is no answer: the post or reply is tried again, not refused
+      if (found === null) {
+        this.logger.debug({ status }, 'quib ownership check failed');
+        throw new Error(`backend answered ${status} to the quib ownership check`);
+      }
+      if (!found) return false;
+      // a quib saved before the backend kept its file's length has none: no length is claimed right
+      file = {
+        kind: String(first?.voxKind ?? ''),
+        playsMs: typeof first?.voxDuration === 'number' ? first.voxDuration : Number.NaN,
+      };
+      if (!Number.isNaN(file.playsMs)) this.owned.set(key, file);
     }
-    if (found) {
-      this.owned.set(key, true);
+    if (durationS === undefined) return true;
+    if (!claimFits(file.kind, durationS * 1000, file.playsMs)) {
+      this.logger.warn(
+        { userId, claimedS: durationS, playsMs: file.playsMs },
+        'quib of another length than its file refused',
+      );
+      return false;
     }
-    return found;
+    return true;
   }
 }

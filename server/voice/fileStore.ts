@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { VoiceCopies } from './databaseCopies';
 import { voiceFileUrl } from './fileUrl';
+import { removeWavCopy } from './wavCopies';
 
 /** What `/readyz` and the operator learn of the voice folder. */
 export interface FileStoreHealth {
@@ -18,6 +19,8 @@ export interface FileStoreHealth {
 
 /** Answers which of these file names a record still points to. */
 export type ReferencedNames = (names: string[]) => Promise<Set<string>>;
+/** Told the names of the files a sweep removed. */
+export type RemovedNames = (names: string[]) => Promise<void>;
 
 export interface VoiceFileStoreOptions {
   dir: string;
@@ -73,6 +76,7 @@ export class VoiceFileStore {
   private probeTimer: NodeJS.Timeout | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private referenced: ReferencedNames | undefined;
+  private removedNames: RemovedNames | undefined;
   private sweeping: Promise<number> | undefined;
   private closed = false;
   private readonly copies: VoiceCopies | undefined;
@@ -97,8 +101,9 @@ export class VoiceFileStore {
   }
 
   /** Starts sweeping files that no record points to. */
-  startSweeping(referenced: ReferencedNames): void {
+  startSweeping(referenced: ReferencedNames, removed?: RemovedNames): void {
     this.referenced = referenced;
+    this.removedNames = removed;
     const run = (after: number) => {
       this.sweepTimer = setTimeout(() => {
         void this.sweepOrphans()
@@ -149,6 +154,7 @@ export class VoiceFileStore {
 
   async deleteFile(filename: string): Promise<void> {
     await this.copies?.delete(filename);
+    await removeWavCopy(this.dir, filename);
     await unlink(this.pathOf(filename)).catch((err: NodeJS.ErrnoException) => {
       // with copies, a file another machine was sent may never have been fetched here
       if (!this.copies || err.code !== 'ENOENT') throw err;
@@ -221,16 +227,22 @@ export class VoiceFileStore {
     for (let i = 0; i < old.length; i += SWEEP_BATCH) {
       const batch = old.slice(i, i + SWEEP_BATCH);
       const kept = await referenced(batch.map((f) => f.name));
+      const gone: string[] = [];
       for (const f of batch) {
         if (kept.has(f.name)) continue;
         await unlink(join(this.dir, f.entry)).then(
           () => {
             removed += 1;
+            gone.push(f.name);
           },
           () => {},
         );
+        await removeWavCopy(this.dir, f.name);
         await this.copies?.delete(f.name).catch(() => {});
       }
+      await this.removedNames?.(gone).catch((err: unknown) =>
+        this.logger.warn({ err, folder: this.dir }, 'records of removed voice files not removed'),
+      );
     }
     if (removed > 0) this.logger.info({ folder: this.dir, removed }, 'removed voice files no quib points to');
     return removed;

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 
-export type VoiceType = 'audio/wav' | 'audio/mp4';
+export type VoiceType = 'audio/wav' | 'audio/ogg' | 'audio/mp4';
 
 /** Bytes of a file's head that tell its kind. */
 export const VOICE_HEAD_BYTES = 12;
@@ -9,12 +9,14 @@ const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.subarray(from, to));
 
 /**
- * What a voice file is by its first bytes, whatever its name says: a WAV ("RIFF", size, "WAVE") from
- * the browser and iOS captures, or an MPEG-4 audio file (a leading "ftyp" box) from Android's.
- * Anything else is no voice file.
+ * What a stored voice file is by its first bytes, whatever its name says: Ogg Opus ("OggS") from
+ * the browser capture, a WAV ("RIFF", size, "WAVE") from older browsers, iOS and Flash, or an
+ * MPEG-4 audio file (a leading "ftyp" box) from Android's. Anything else is no voice file. Every
+ * upload was read whole before it was stored; this tells them apart when they are served.
  */
 export function voiceType(head: Uint8Array): VoiceType | undefined {
   if (head.length < VOICE_HEAD_BYTES) return undefined;
+  if (ascii(head, 0, 4) === 'OggS') return 'audio/ogg';
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE') return 'audio/wav';
   const boxSize = ((head[0] ?? 0) << 24) | ((head[1] ?? 0) << 16) | ((head[2] ?? 0) << 8) | (head[3] ?? 0);
   if (ascii(head, 4, 8) === 'ftyp' && boxSize >= 12 && /^[\x20-\x7e]{4}$/.test(ascii(head, 8, 12))) {

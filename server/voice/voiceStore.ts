@@ -3,6 +3,7 @@ import { join, sep } from 'node:path';
 import express from 'express';
 import { voiceFilePrefix } from './fileUrl';
 import { voiceTypeOfFile } from './voiceKind';
+import { wavCopyOf } from './wavCopies';
 
 export interface VoiceStoreOptions {
   /** folder of the backend's file adapter */
@@ -38,7 +39,7 @@ export function voiceStoreRouter(opts: VoiceStoreOptions): express.Router {
     }
     const name = ownFileName(req.path.slice(1), prefixes);
     if (name) await opts.fetch?.(name).catch(() => {});
-    await sendVoiceFile(opts.filesDir, name, res);
+    await sendVoiceFile(opts.filesDir, name, req, res);
   });
   return router;
 }
@@ -60,29 +61,62 @@ export function backendFilesRoute(
     }
     const name = ownFileName(req.path.slice(1), new Set([`${appId}/`]));
     if (name) await fetch?.(name).catch(() => {});
-    await sendVoiceFile(filesDir, name, res);
+    await sendVoiceFile(filesDir, name, req, res);
   });
   return router;
 }
 
 /**
- * Sends a stored voice file with the type of what its bytes are (a WAV, or an m4a from Android);
- * a file that is neither is not served at all.
+ * Whether the asking app plays Ogg Opus: it says so with `?format=opus` (or `?format=wav` that it
+ * does not), or names `audio/ogg` or `audio/opus` in its Accept header. An app that names neither
+ * (media players send any type, or any audio) is one of those that may play WAV only.
+ */
+export function playsOpus(req: express.Request): boolean {
+  const format = typeof req.query.format === 'string' ? req.query.format.toLowerCase() : '';
+  if (format === 'opus' || format === 'ogg') return true;
+  if (format === 'wav') return false;
+  for (const range of (req.get('accept') ?? '').split(',')) {
+    const [type = '', ...params] = range.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    if ((type === 'audio/ogg' || type === 'audio/opus') && !(q && Number(q.slice(2)) === 0)) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a stored voice file with the type of what its bytes are (Ogg Opus, a WAV, or an m4a from
+ * Android); a file that is none of them is not served at all. An Ogg Opus file goes to apps that
+ * play it; the others get its WAV copy.
  */
 async function sendVoiceFile(
   filesDir: string,
   name: string | undefined,
+  req: express.Request,
   res: express.Response,
 ): Promise<void> {
   const file = name ? await storedFile(filesDir, name) : undefined;
-  const type = file ? await voiceTypeOfFile(file).catch(() => undefined) : undefined;
-  if (!file || !type) {
+  let type: string | undefined = file ? await voiceTypeOfFile(file).catch(() => undefined) : undefined;
+  if (!file || !name || !type) {
     res.status(404).type('text/plain').send('no such voice file');
     return;
   }
+  let path = file;
+  if (type === 'audio/ogg') {
+    // the same address answers two ways: a cache must keep them apart
+    res.setHeader('Vary', 'Accept');
+    if (!playsOpus(req)) {
+      try {
+        path = await wavCopyOf(filesDir, name, file);
+        type = 'audio/wav';
+      } catch {
+        res.status(500).type('text/plain').send('the voice file could not be converted');
+        return;
+      }
+    }
+  }
   res.setHeader('Content-Type', type);
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.sendFile(file, { acceptRanges: true, dotfiles: 'deny', maxAge: '1d', lastModified: true }, (err) => {
+  res.sendFile(path, { acceptRanges: true, dotfiles: 'allow', maxAge: '1d', lastModified: true }, (err) => {
     if (err && !res.headersSent) {
       const status = (err as { status?: number }).status === 416 ? 416 : 404;
       res

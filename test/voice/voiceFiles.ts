@@ -2,8 +2,9 @@
  * Voice files of each kind the app takes, made for tests: WAV as the captures write it, and Ogg Opus
  * encoded by libopus (the same WebAssembly build the browser falls back to) with the app's writer.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { oggOpusFile } from '../../app/lib/oggOpus';
+import { oggCrc, oggOpusFile } from '../../app/lib/oggOpus';
 
 const require = createRequire(import.meta.url);
 const OpusScript = require('opusscript') as new (
@@ -66,4 +67,34 @@ export function oggOpusOf(samples: Float32Array): Buffer {
   return Buffer.from(
     oggOpusFile(opusPackets(samples), { inputSampleRate: 48_000, totalSamples: samples.length }),
   );
+}
+
+/** An Ogg Opus file that plays `seconds`, made of one second of a tone encoded once and repeated. */
+export function longOggOpus(seconds: number): Buffer {
+  const second = opusPackets(tone(1, 48_000)).slice(0, 50);
+  const packets: Uint8Array[] = [];
+  for (let s = 0; s < seconds; s++) packets.push(...second);
+  return Buffer.from(oggOpusFile(packets, { inputSampleRate: 48_000 }));
+}
+
+const FIXTURES = new URL('./fixtures/', import.meta.url);
+
+/** An Android recording of about 3 s of speech (AAC in MPEG-4), and one of 120 s. */
+export const m4aVoice = (): Buffer => readFileSync(new URL('voice.m4a', FIXTURES));
+export const m4aLong = (): Buffer => readFileSync(new URL('long.m4a', FIXTURES));
+
+/** The same bytes with the page at `offset` checksummed anew, after a test changed it. */
+export function rechecksummed(file: Buffer, offset: number): Buffer {
+  const copy = Buffer.from(file);
+  const segments = copy[offset + 26];
+  let body = 0;
+  for (let i = 0; i < segments; i++) body += copy[offset + 27 + i];
+  copy.writeUInt32LE(0, offset + 22);
+  copy.writeUInt32LE(oggCrc(copy.subarray(offset, offset + 27 + segments + body)), offset + 22);
+  return copy;
+}
+
+/** Where the last page of an Ogg file starts. */
+export function lastOggPage(file: Buffer): number {
+  return file.lastIndexOf(Buffer.from('OggS'));
 }

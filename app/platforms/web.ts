@@ -1,7 +1,33 @@
 import type { AppOptions, LiveRecorderContract, RecorderContract } from '../contracts';
 import { onNotificationOpen, registerShell, takeOpenedByNotification } from '../services/shell';
 import type { BrowserSubscription, WebPushClient } from '../services/webPush';
+import type { DecodedPlayback } from './decodedPlayback';
 import { Platform } from './platform';
+
+/**
+ * How this browser plays the voice files: Ogg Opus in an audio element, Ogg Opus decoded by the app
+ * and played through Web Audio, or, with neither, the WAV the voice store makes of it.
+ */
+export type PlaybackPath = 'element' | 'decoded' | 'wav';
+
+export function playbackPath(): PlaybackPath {
+  const probe = typeof document !== 'undefined' ? document.createElement('audio') : null;
+  if (
+    probe &&
+    typeof probe.canPlayType === 'function' &&
+    probe.canPlayType('audio/ogg; codecs=opus') !== ''
+  ) {
+    return 'element';
+  }
+  const audio = globalThis as { AudioContext?: unknown; webkitAudioContext?: unknown };
+  if (typeof WebAssembly === 'object' && (audio.AudioContext || audio.webkitAudioContext)) return 'decoded';
+  return 'wav';
+}
+
+/** The voice file's address as asked for by an app that plays Opus; the voice store sends WAV to the others. */
+export function opusAddress(voxUrl: string): string {
+  return `${voxUrl}${voxUrl.includes('?') ? '&' : '?'}format=opus`;
+}
 
 /** What the screen says when the browser refused the microphone and nothing else can record. */
 export const MICROPHONE_REFUSED_TEXT =
@@ -24,6 +50,10 @@ export class WebPlatform extends Platform {
   declare private openedByNotification: boolean;
   /** The element of the current playback; events of a replaced one are ignored. */
   private audioEl: HTMLAudioElement | null = null;
+  private path: PlaybackPath | undefined;
+  private decoded: Promise<DecodedPlayback> | undefined;
+  /** Counts the playbacks asked for: a decoded one that arrives late must not start an older one. */
+  private playbacks = 0;
   /**
    * The last attempt to get a recorder ended, with nothing to record with, because the browser refused
    * the microphone; a press may ask again once the person has allowed it.
@@ -138,32 +168,57 @@ export class WebPlatform extends Platform {
   override playSound(voxUrl: string, _type: string, time: number, callback: () => void): void {
     this.stopSound();
     const ui = this.app.ui;
-    const container = document.querySelector('.audioSrcDiv');
-    const audio = document.createElement('audio');
-    audio.id = 'audioEl';
-    audio.autoplay = true;
-    audio.src = voxUrl;
-    this.audioEl = audio;
-    container?.replaceChildren(audio);
     if (ui.noSpeakTimeout) {
       clearTimeout(ui.noSpeakTimeout);
       ui.noSpeakTimeout = null;
     }
+    this.path ??= playbackPath();
+    const playback = ++this.playbacks;
     const start = () => {
-      // A later playSound replaced this element: its completion must never come.
-      if (this.audioEl !== audio) return;
+      // A later playSound replaced this one: its completion must never come.
+      if (this.playbacks !== playback) return;
       ui.soundplaying = true;
       ui.finallyPlays(time, callback);
     };
+    if (this.path === 'decoded') {
+      this.decodedPlayback().then(
+        (player) => {
+          if (this.playbacks === playback) player.play(opusAddress(voxUrl), start);
+        },
+        (failure: unknown) => console.log(`error playing ${voxUrl}: ${String(failure)}`),
+      );
+      return;
+    }
+    const container = document.querySelector('.audioSrcDiv');
+    const audio = document.createElement('audio');
+    audio.id = 'audioEl';
+    audio.autoplay = true;
+    audio.src = this.path === 'element' ? opusAddress(voxUrl) : voxUrl;
+    this.audioEl = audio;
+    container?.replaceChildren(audio);
     if (audio.readyState === 3 || audio.readyState === 4) start();
     else audio.addEventListener('loadedmetadata', start, { once: true });
   }
 
   override stopSound(): void {
+    this.playbacks += 1;
     const audio = document.getElementById('audioEl');
     if (audio instanceof HTMLMediaElement) audio.pause();
     this.audioEl = null;
+    void this.decoded?.then(
+      (player) => player.stop(),
+      () => {},
+    );
     this.app.ui.cancelVoiceVisual();
+  }
+
+  /** The decoder and its player, loaded the first time a sound needs them. */
+  private decodedPlayback(): Promise<DecodedPlayback> {
+    this.decoded ??= import('./decodedPlayback').then(({ DecodedPlayback }) => new DecodedPlayback());
+    this.decoded.catch(() => {
+      this.decoded = undefined;
+    });
+    return this.decoded;
   }
 }
 

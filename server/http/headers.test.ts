@@ -104,7 +104,7 @@ describe('security headers', () => {
 
   it('the content policy allows the addresses of the build and nothing inline', async () => {
     const policy = policyOf(await fetch(`${stack.url}/`));
-    expect(policy.get('script-src')).toEqual(["'self'", 'https://mq.example.org']);
+    expect(policy.get('script-src')).toEqual(["'self'", 'https://mq.example.org', "'wasm-unsafe-eval'"]);
     expect(policy.get('connect-src')).toEqual(
       expect.arrayContaining(["'self'", 'https://mq.example.org', 'wss://mq.example.org']),
     );

@@ -47,8 +47,9 @@ export function contentSecurityPolicy(client: ClientSettings, pageUrl: string): 
   const sources = (...list: (string | undefined)[]) => [...new Set(["'self'", ...list.filter(isText)])];
   return {
     'default-src': ["'self'"],
-    // the Socket.IO client script comes from the message server
-    'script-src': sources(server, debugConsole),
+    // the Socket.IO client script comes from the message server; the Opus encoder and decoder are
+    // WebAssembly, which compiles only with 'wasm-unsafe-eval' (no eval of script text)
+    'script-src': [...sources(server, debugConsole), "'wasm-unsafe-eval'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
     'font-src': ["'self'"],

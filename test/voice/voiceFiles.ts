@@ -7,11 +7,19 @@ import { createRequire } from 'node:module';
 import { oggCrc, oggOpusFile } from '../../app/lib/oggOpus';
 
 const require = createRequire(import.meta.url);
-const OpusScript = require('opusscript') as new (
-  rate: number,
-  channels: number,
-  application: number,
-) => { encode(pcm: Buffer, frameSize: number): Buffer; setBitrate(bps: number): void; delete(): void };
+// the WebAssembly build the browser recorder falls back to, under Node
+const { Encoder } = require('@evan/opus/wasm/index.js') as {
+  Encoder: new (options: {
+    channels: number;
+    application: string;
+    sample_rate: number;
+  }) => {
+    encode(pcm: Int16Array): Uint8Array;
+    ctl(request: number, value: number): number;
+    drop(): void;
+  };
+};
+const OPUS_SET_BITRATE = 4002;
 
 /** `seconds` of a tone at `hz` (half of full scale), sample by sample. */
 export function tone(seconds: number, rate: number, hz = 440): Float32Array {
@@ -46,19 +54,18 @@ export function wavOf(samples: Float32Array, rate: number, bits: 8 | 16 = 16): B
 
 /** The Opus packets of these samples at 48 kHz, 20 ms each, the encoder's delay pushed out with silence. */
 export function opusPackets(samples: Float32Array, bitrate = 24_000): Uint8Array[] {
-  const encoder = new OpusScript(48_000, 1, 2048);
-  encoder.setBitrate(bitrate);
+  const encoder = new Encoder({ channels: 1, application: 'voip', sample_rate: 48_000 });
+  encoder.ctl(OPUS_SET_BITRATE, bitrate);
   const frame = 960;
   const padded = new Float32Array(Math.ceil((samples.length + 312) / frame) * frame);
   padded.set(samples);
   const packets: Uint8Array[] = [];
-  const pcm = Buffer.alloc(frame * 2);
+  const pcm = new Int16Array(frame);
   for (let at = 0; at < padded.length; at += frame) {
-    for (let i = 0; i < frame; i++)
-      pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, padded[at + i])) * 0x7fff), 2 * i);
-    packets.push(new Uint8Array(encoder.encode(pcm, frame)));
+    for (let i = 0; i < frame; i++) pcm[i] = Math.round(Math.max(-1, Math.min(1, padded[at + i])) * 0x7fff);
+    packets.push(encoder.encode(pcm).slice());
   }
-  encoder.delete();
+  encoder.drop();
   return packets;
 }
 

@@ -135,43 +135,47 @@ class WebCodecsOpusStream implements OpusStream {
   }
 }
 
-/** The part of the WebAssembly libopus build the stream uses. */
-interface OpusNative {
-  OpusScriptHandler: new (rate: number, channels: number, application: number) => OpusHandler;
-  _malloc(bytes: number): number;
-  _free(pointer: number): void;
-  HEAPU8: Uint8Array;
-  HEAPU16: Uint16Array;
-  ready?: Promise<unknown>;
+/** The C functions of the libopus WebAssembly build, as it exports them. */
+interface OpusExports {
+  memory: WebAssembly.Memory;
+  malloc(bytes: number): number;
+  free(pointer: number): void;
+  opus_encoder_get_size(channels: number): number;
+  opus_encoder_init(encoder: number, rate: number, channels: number, application: number): number;
+  opus_encode(encoder: number, pcm: number, frameSize: number, out: number, maxBytes: number): number;
+  opus_encoder_ctl_set(encoder: number, request: number, value: number): number;
 }
-interface OpusHandler {
-  /** `pcm` holds the frame's little-endian bytes, one byte in each 16-bit cell, `bytes` of them. */
-  _encode(pcm: number, bytes: number, out: number, frameSize: number): number;
-  _encoder_ctl(ctl: number, value: number): number;
-}
-type OpusNativeFactory = (options: { wasmBinary: ArrayBuffer; locateFile?: () => string }) => OpusNative;
 
 const OPUS_APPLICATION_VOIP = 2048;
 const OPUS_SET_BITRATE = 4002;
 const OPUS_SET_COMPLEXITY = 4010;
 const MAX_PACKET_BYTES = 1276 * 3;
+/** The smallest module that uses a SIMD instruction: where it validates, the SIMD build runs. */
+const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 9, 1, 7, 0, 65, 0, 253, 15, 26, 11,
+]);
 
-let nativeLoad: Promise<OpusNative> | undefined;
+let nativeLoad: Promise<OpusExports> | undefined;
 
-/** Loads the WebAssembly module once per worker, compiled from the bytes fetched beside the worker. */
-function loadNative(): Promise<OpusNative> {
+/**
+ * Compiles libopus once per worker, from the module fetched beside the worker. It is plain
+ * WebAssembly with C exports: nothing in it evaluates script text, which the content policy forbids.
+ */
+function loadNative(): Promise<OpusExports> {
   nativeLoad ??= (async () => {
-    const [{ default: factory }, { default: wasmUrl }] = await Promise.all([
-      import('opusscript/build/opusscript_native_wasm.js') as Promise<{ default: unknown }> as Promise<{
-        default: OpusNativeFactory;
-      }>,
-      import('opusscript/build/opusscript_native_wasm.wasm?url') as Promise<{ default: string }>,
-    ]);
-    const response = await fetch(wasmUrl);
+    const simd = WebAssembly.validate(SIMD_PROBE);
+    const { default: url } = simd
+      ? await import('@evan/opus/wasm/simd.wasm?url')
+      : await import('@evan/opus/wasm/opus.wasm?url');
+    const response = await fetch(url);
     if (!response.ok) throw new Error(`the Opus encoder answered ${response.status}`);
-    const native = factory({ wasmBinary: await response.arrayBuffer(), locateFile: () => wasmUrl });
-    await native.ready;
-    return native;
+    const module = await WebAssembly.compile(await response.arrayBuffer());
+    const none = () => 0;
+    const instance = await WebAssembly.instantiate(module, {
+      wasi_snapshot_preview1: { fd_seek: none, fd_write: none, fd_close: none, proc_exit: none },
+      env: { emscripten_notify_memory_growth: none },
+    });
+    return instance.exports as unknown as OpusExports;
   })();
   nativeLoad.catch(() => {
     nativeLoad = undefined;
@@ -186,7 +190,7 @@ async function wasmStreams(_captureRate: number): Promise<OpusStreamFactory | nu
 
 class WasmOpusStream implements OpusStream {
   readonly kind = 'wasm';
-  private readonly handler: OpusHandler;
+  private readonly encoder: number;
   private readonly encodeRate: number;
   private readonly frameSize: number;
   private readonly pcm: number;
@@ -200,17 +204,22 @@ class WasmOpusStream implements OpusStream {
   private closed = false;
 
   constructor(
-    private readonly native: OpusNative,
+    private readonly native: OpusExports,
     private readonly captureRate: number,
   ) {
     this.encodeRate = OPUS_RATES.includes(captureRate) ? captureRate : FALLBACK_RATE;
     this.held = this.encodeRate === captureRate ? null : [];
     this.frameSize = (this.encodeRate * FRAME_MS) / 1000;
-    this.handler = new native.OpusScriptHandler(this.encodeRate, 1, OPUS_APPLICATION_VOIP);
-    this.handler._encoder_ctl(OPUS_SET_BITRATE, OPUS_BITRATE);
-    this.handler._encoder_ctl(OPUS_SET_COMPLEXITY, 10);
-    this.pcm = native._malloc(this.frameSize * 4);
-    this.out = native._malloc(MAX_PACKET_BYTES);
+    this.encoder = native.malloc(native.opus_encoder_get_size(1));
+    const status = native.opus_encoder_init(this.encoder, this.encodeRate, 1, OPUS_APPLICATION_VOIP);
+    if (status < 0) {
+      native.free(this.encoder);
+      throw new Error(`the Opus encoder did not start (${status})`);
+    }
+    native.opus_encoder_ctl_set(this.encoder, OPUS_SET_BITRATE, OPUS_BITRATE);
+    native.opus_encoder_ctl_set(this.encoder, OPUS_SET_COMPLEXITY, 10);
+    this.pcm = native.malloc(this.frameSize * 2);
+    this.out = native.malloc(MAX_PACKET_BYTES);
   }
 
   write(samples: Float32Array): void {
@@ -235,17 +244,21 @@ class WasmOpusStream implements OpusStream {
   }
 
   private encodeFrame(frame: Float32Array): void {
-    // the build reads 16-bit samples as their two bytes, each in a cell of its own
-    const cells = new Uint16Array(this.native.HEAPU16.buffer, this.pcm, 2 * this.frameSize);
+    // the memory may have grown since the last frame: the view is made anew
+    const pcm = new Int16Array(this.native.memory.buffer, this.pcm, this.frameSize);
     for (let i = 0; i < frame.length; i++) {
       const s = frame[i];
-      const value = (s < 0 ? Math.max(-1, s) * 0x8000 : Math.min(1, s) * 0x7fff) & 0xffff;
-      cells[2 * i] = value & 0xff;
-      cells[2 * i + 1] = value >> 8;
+      pcm[i] = s < 0 ? Math.max(-1, s) * 0x8000 : Math.min(1, s) * 0x7fff;
     }
-    const length = this.handler._encode(this.pcm, 2 * this.frameSize, this.out, this.frameSize);
+    const length = this.native.opus_encode(
+      this.encoder,
+      this.pcm,
+      this.frameSize,
+      this.out,
+      MAX_PACKET_BYTES,
+    );
     if (length < 0) throw new Error(`the Opus encoder failed (${length})`);
-    this.packets.push(this.native.HEAPU8.slice(this.out, this.out + length));
+    this.packets.push(new Uint8Array(this.native.memory.buffer, this.out, length).slice());
   }
 
   async finish(): Promise<Uint8Array> {
@@ -277,10 +290,8 @@ class WasmOpusStream implements OpusStream {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.native._free(this.pcm);
-    this.native._free(this.out);
-    (this.native.OpusScriptHandler as unknown as { destroy_handler(h: OpusHandler): void }).destroy_handler(
-      this.handler,
-    );
+    this.native.free(this.pcm);
+    this.native.free(this.out);
+    this.native.free(this.encoder);
   }
 }

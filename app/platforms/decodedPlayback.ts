@@ -81,9 +81,9 @@ export class DecodedPlayback {
     if (errors.length > 0 && samplesDecoded === 0) throw new Error(errors[0].message);
     if (samplesDecoded === 0) return null;
     const buffer = context.createBuffer(channelData.length, samplesDecoded, sampleRate);
-    channelData.forEach((channel, i) =>
-      buffer.copyToChannel(channel.subarray(0, samplesDecoded) as Float32Array<ArrayBuffer>, i),
-    );
+    for (const [i, channel] of channelData.entries()) {
+      buffer.copyToChannel(channel.subarray(0, samplesDecoded) as Float32Array<ArrayBuffer>, i);
+    }
     return buffer;
   }
 }

@@ -48,8 +48,6 @@ export class WebPlatform extends Platform {
    * in the base's constructor: a field with a value would be reset after it.
    */
   declare private openedByNotification: boolean;
-  /** The element of the current playback; events of a replaced one are ignored. */
-  private audioEl: HTMLAudioElement | null = null;
   private path: PlaybackPath | undefined;
   private decoded: Promise<DecodedPlayback> | undefined;
   /** Counts the playbacks asked for: a decoded one that arrives late must not start an older one. */
@@ -194,7 +192,6 @@ export class WebPlatform extends Platform {
     audio.id = 'audioEl';
     audio.autoplay = true;
     audio.src = this.path === 'element' ? opusAddress(voxUrl) : voxUrl;
-    this.audioEl = audio;
     container?.replaceChildren(audio);
     if (audio.readyState === 3 || audio.readyState === 4) start();
     else audio.addEventListener('loadedmetadata', start, { once: true });
@@ -204,7 +201,6 @@ export class WebPlatform extends Platform {
     this.playbacks += 1;
     const audio = document.getElementById('audioEl');
     if (audio instanceof HTMLMediaElement) audio.pause();
-    this.audioEl = null;
     void this.decoded?.then(
       (player) => player.stop(),
       () => {},

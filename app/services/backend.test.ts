@@ -38,8 +38,8 @@ class MemoryStorage {
 Object.assign(globalThis, { localStorage: new MemoryStorage() });
 process.env.SERVER_RENDERING = '1';
 
-/** A short mono 16-bit WAV: 44-byte header and a ramp of samples. */
-function wavFixture(samples = 4800): Buffer {
+/** A mono 16-bit WAV of 1.2 s, long enough for the quibs saved with it: 44-byte header and a ramp of samples. */
+function wavFixture(samples = 57_600): Buffer {
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(((i * 37) % 65536) - 32768, i * 2);
   return monoWav(data, 48000);

@@ -243,7 +243,7 @@ describe.each([
   });
 
   it('plays a quib: pulse and countdown in the help text, then the state text and the completion', async () => {
-    await page.route('**/quib-tone.wav', (route) =>
+    await page.route('**/quib-tone.wav*', (route) =>
       route.fulfill({
         contentType: 'audio/wav',
         body: toneWav({ frequency: 440, seconds: 1.5, sampleRate: 22050, amplitude: 0.25, loops: false }),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromiumWithTone } from './browser';
+import { launchChromium, launchChromiumWithTone } from './browser';
 import { type StaticServer, serveStatic } from './staticServer';
 
 export interface TonePage {
@@ -17,9 +17,14 @@ export interface TonePage {
 
 /**
  * Builds the page in `root`, serves it and opens it once `ready` is defined on its window. The fake
- * microphone plays `frequency` Hz at half of full scale.
+ * microphone plays `frequency` Hz at half of full scale, or the WAV file `sound` over and over.
  */
-export async function openTonePage(root: string, ready: string, frequency = 440): Promise<TonePage> {
+export async function openTonePage(
+  root: string,
+  ready: string,
+  frequency = 440,
+  sound?: string,
+): Promise<TonePage> {
   const dir = await mkdtemp(join(tmpdir(), 'mq-tone-page-'));
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
@@ -39,7 +44,9 @@ export async function openTonePage(root: string, ready: string, frequency = 440)
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     });
     server = await serveStatic(outDir);
-    browser = await launchChromiumWithTone(dir, frequency);
+    browser = sound
+      ? await launchChromium({ fakeAudioFile: sound })
+      : await launchChromiumWithTone(dir, frequency);
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForFunction((name) => name in window, ready);

@@ -1,0 +1,264 @@
+/**
+ * What a quib costs as Opus, beside the WAV it replaces, in real Chromium on the real stack; each
+ * figure as min / median / max of its runs:
+ * - encode: the recorder worker encoding 6 s at 48 kHz, posted as the capture's blocks (WebCodecs,
+ *   the WebAssembly libopus, and WAV), from the first block to the file in hand;
+ * - release to upload: A's release to the upload request leaving A's page (3 s quibs);
+ * - release to playing: A's release of a 3 s quib to B's audio element playing it, B waiting on an
+ *   empty queue, both pages on a phone network (CDP's emulation: 400 ms / 400 kbit/s and
+ *   150 ms / 1.6 Mbit/s);
+ * - bytes on the wire of a 6 s quib: what A's browser sends for it (every HTTP request, headers
+ *   and body, counted by the server, and WebSocket frames) and what B's receives until the
+ *   playback has ended (every response, headers included, and frames).
+ * The fake microphone speaks a sentence (test/voice/fixtures/sentence.wav).
+ *
+ * Run: npx tsx bench/voice/run.ts [runs=3]
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { onboardPage, Person, trackMedia } from '../../e2e/helpers/appPage';
+import { launchChromium, newDesktopContext } from '../../e2e/helpers/browser';
+import { MOBILE_PROFILES, type NetworkProfile, totals, WireMeter } from '../../e2e/helpers/network';
+import { buildWebInto, hearToTheEnd } from '../../e2e/helpers/people';
+import { installHarness, waitForApp } from '../../e2e/helpers/screenHarness';
+import { openTonePage } from '../../e2e/helpers/tonePage';
+import { startTestStack, type TestStack } from '../../server/testing/stack';
+
+const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+const SENTENCE = resolve(import.meta.dirname, '../../test/voice/fixtures/sentence.wav');
+const SHORT_HOLD_MS = 3_000;
+/** Past the 6 s limit: the recording stops by itself. */
+const LONGEST_HOLD_MS = 6_300;
+type Mode = 'opus' | 'wav';
+const MODES: Mode[] = ['opus', 'wav'];
+const PROFILES = [MOBILE_PROFILES.slow3g, MOBILE_PROFILES.fast3g];
+
+declare global {
+  interface Window {
+    __benchMarks: Record<string, number>;
+  }
+}
+
+const spread = (values: number[], unit: (v: number) => string) => {
+  const s = [...values].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return `${unit(s[0])} / ${unit(median)} / ${unit(s[s.length - 1])}`;
+};
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
+
+/** The worker's encode time of 6 s, for each encoder, in a page of its own. */
+async function encodeTimes(): Promise<Record<string, number[]>> {
+  const page = await openTonePage(resolve(import.meta.dirname, '../../e2e/fixtures/wav'), 'capture');
+  const times: Record<string, number[]> = {};
+  try {
+    for (const [name, encoders] of [
+      ['WebCodecs Opus', ['webcodecs']],
+      ['WebAssembly Opus', ['wasm']],
+      ['WAV (16 kHz)', []],
+    ] as const) {
+      times[name] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { ms: took } = await page.page.evaluate(
+          ([s, e]) => window.capture.encodeTime(s as number, e as never),
+          [6, encoders] as const,
+        );
+        times[name].push(took);
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  return times;
+}
+
+/** A person on the my-quib screen whose recorder makes `mode` files. */
+async function newPerson(browser: Browser, stack: TestStack, name: string, mode: Mode): Promise<Person> {
+  const context = await newDesktopContext(browser);
+  const page = await context.newPage();
+  const person = new Person(name, context, page);
+  await installHarness(page);
+  await trackMedia(page);
+  if (mode === 'wav') {
+    await page.addInitScript(() => {
+      (window.__mabbuquibTest as { voiceEncoders?: string[] }).voiceEncoders = [];
+    });
+  }
+  await page.goto(`${stack.url}/`);
+  await waitForApp(page);
+  await onboardPage(person);
+  return person;
+}
+
+async function mark(p: Person): Promise<void> {
+  await p.page.evaluate(() => {
+    const now = () => performance.timeOrigin + performance.now();
+    window.__benchMarks = {};
+    window.addEventListener(
+      'mouseup',
+      () => {
+        window.__benchMarks.release = now();
+      },
+      { capture: true },
+    );
+    document.addEventListener(
+      'playing',
+      () => {
+        window.__benchMarks.playing ??= now();
+      },
+      { capture: true },
+    );
+  });
+}
+
+const takeMarks = (p: Person) =>
+  p.page.evaluate(() => {
+    const marks = window.__benchMarks;
+    window.__benchMarks = {};
+    return marks;
+  });
+
+/** Puts A on the my-quib screen again, ready to record. */
+async function backToMyQuib(a: Person): Promise<void> {
+  await a.waitForState('PublicQuibsState', 30_000);
+  await a.page.evaluate(() => {
+    const app = window.__mabbuquibTest.app as {
+      loadState(name: string, ok: (C: new (o: unknown) => unknown) => void): void;
+      setState(state: unknown): void;
+    };
+    app.loadState('states/myquib', (MyQuib) => app.setState(new MyQuib({ app })));
+  });
+  await a.waitFor({ title: 'MY QUIB', text: 'hold button to record' });
+}
+
+/** Counts, on the server, the bytes of every HTTP request of the browser context tagged `person`. */
+function countRequestsOf(stack: TestStack, person: string): { bytes: number; stop(): void } {
+  const counter = { bytes: 0, stop: () => stack.httpServer.off('request', onRequest) };
+  const onRequest = (req: IncomingMessage) => {
+    if (req.headers['x-bench-person'] !== person) return;
+    const line = `${req.method} ${req.url} HTTP/1.1\r\n`.length;
+    const headers = req.rawHeaders.reduce((n, h) => n + h.length + 2, 2);
+    counter.bytes += line + headers + (Number(req.headers['content-length']) || 0);
+  };
+  stack.httpServer.on('request', onRequest);
+  return counter;
+}
+
+interface Quib {
+  releaseToUpload: number;
+  releaseToPlaying: number;
+  sent: number;
+  received: number;
+}
+
+/** One quib from A to B under `profile`: its times and its bytes each way. */
+async function oneQuib(
+  stack: TestStack,
+  a: Person,
+  b: Person,
+  holdMs: number,
+  profile: NetworkProfile,
+): Promise<Quib> {
+  const meters = await Promise.all([a, b].map((p) => WireMeter.attach(p.page, profile)));
+  const [meterA, meterB] = meters;
+  try {
+    await takeMarks(a);
+    await takeMarks(b);
+    const requestsOfA = countRequestsOf(stack, a.name);
+    let uploadAt = Number.NaN;
+    const onRequest = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'POST' && request.url().includes('/parse/files/')) uploadAt ||= Date.now();
+    };
+    a.page.on('request', onRequest);
+    await a.hold(holdMs);
+    await hearToTheEnd(b, '/voice/', 'push to answer or swipe for next');
+    const [ma, mb] = [await takeMarks(a), await takeMarks(b)];
+    a.page.off('request', onRequest);
+    await backToMyQuib(a);
+    requestsOfA.stop();
+    const sentFrames = meterA.take().filter((e) => e.type === 'WebSocket');
+    const received = meterB.take();
+    return {
+      releaseToUpload: uploadAt - ma.release,
+      releaseToPlaying: mb.playing - ma.release,
+      sent: requestsOfA.bytes + totals(sentFrames).sent,
+      received: totals(received).received,
+    };
+  } finally {
+    for (const meter of meters) await meter.detach();
+    await b.swipe();
+    await b.waitFor({ text: 'waiting for somebody to quib' }, 30_000);
+  }
+}
+
+async function main(): Promise<void> {
+  const encode = await encodeTimes();
+  const dir = await mkdtemp(join(tmpdir(), 'mq-voice-bench-'));
+  const distDir = await buildWebInto(dir);
+  const stack = await startTestStack({ distDir });
+  const browser = await launchChromium({ fakeAudioFile: SENTENCE });
+  const results: { mode: Mode; profile: string; short: Quib[]; long: Quib[] }[] = [];
+  try {
+    const b = await newPerson(browser, stack, 'B', 'opus');
+    await b.hold(1500);
+    await b.waitFor({ text: 'waiting for somebody to quib' }, 30_000);
+    await mark(b);
+    for (const mode of MODES) {
+      const a = await newPerson(browser, stack, `A-${mode}`, mode);
+      await a.context.setExtraHTTPHeaders({ 'x-bench-person': a.name });
+      await mark(a);
+      for (const profile of PROFILES) {
+        const row = { mode, profile: profile.name, short: [] as Quib[], long: [] as Quib[] };
+        for (let i = 0; i < RUNS; i++) row.short.push(await oneQuib(stack, a, b, SHORT_HOLD_MS, profile));
+        for (let i = 0; i < RUNS; i++) row.long.push(await oneQuib(stack, a, b, LONGEST_HOLD_MS, profile));
+        results.push(row);
+        console.log(`${mode}, ${profile.name}: done`);
+      }
+      await a.context.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log(`\nmin / median / max of ${RUNS} runs each, speech from the fake microphone\n`);
+  console.log('encode 6 s in the recorder worker (first block to file in hand):');
+  for (const [name, values] of Object.entries(encode))
+    console.log(`  ${name.padEnd(18)} ${spread(values, ms)}`);
+  for (const r of results) {
+    console.log(`\n${r.mode === 'opus' ? 'Opus' : 'WAV'}, ${r.profile}:`);
+    console.log(
+      `  3 s quib, release to upload leaving     ${spread(
+        r.short.map((q) => q.releaseToUpload),
+        ms,
+      )}`,
+    );
+    console.log(
+      `  3 s quib, release to stranger playing   ${spread(
+        r.short.map((q) => q.releaseToPlaying),
+        ms,
+      )}`,
+    );
+    console.log(
+      `  6 s quib, bytes up (A's browser)        ${spread(
+        r.long.map((q) => q.sent),
+        kB,
+      )}`,
+    );
+    console.log(
+      `  6 s quib, bytes down (B's browser)      ${spread(
+        r.long.map((q) => q.received),
+        kB,
+      )}`,
+    );
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

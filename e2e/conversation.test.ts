@@ -52,13 +52,13 @@ describe('a public quib, its answer and a private conversation between two peopl
     await aHears;
     expect(countdowns(bTexts).length).toBeGreaterThan(3);
     const bPlayed = await b.audio();
-    // The element played the real WAV: its length is the held time.
+    // The element played the real Opus file: its length is the held time.
     expect(bPlayed?.duration).toBeGreaterThan(1);
     expect(bPlayed?.duration).toBeLessThan(1.7);
     const voice = b.voiceResponses.find((r) => r.url === bPlayed?.src);
     expect(voice?.status).toBeGreaterThanOrEqual(200);
     expect(voice?.status).toBeLessThan(300);
-    expect(voice?.type).toBe('audio/wav');
+    expect(voice?.type).toBe('audio/ogg');
     const aQuibFile = fileName(bPlayed?.src ?? '');
     expect((await a.shown()).title).toBe('PUBLIC QUIBS');
 

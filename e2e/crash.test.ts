@@ -10,7 +10,7 @@ import { monoWavOf } from './fixtures/wav/wav';
 const ROUNDS = 4;
 const IN_FLIGHT = 20;
 // a few hundred kB, as a recording of a few seconds
-const WAV = Buffer.from(monoWavOf(new Int16Array(150_000).fill(3 * 0x101), 16_000));
+const WAV = Buffer.from(monoWavOf(new Int16Array(96_000).fill(3 * 0x101), 16_000));
 
 const dirs: string[] = [];
 afterAll(async () => {

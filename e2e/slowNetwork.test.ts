@@ -38,7 +38,7 @@ const titlesSeen = (person: Person) =>
   person.page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
 
 describe('a new person on a slow phone network (400 ms round trip, 400 kbit/s)', () => {
-  it('reaches the colour screen after the first press, and sends a quib as WAV bytes', async () => {
+  it('reaches the colour screen after the first press, and sends a quib as Opus bytes', async () => {
     const context = await newDesktopContext(stage.browser);
     const person = new Person('slow', context, await context.newPage());
     try {
@@ -78,11 +78,11 @@ describe('a new person on a slow phone network (400 ms round trip, 400 kbit/s)',
       }
       expect(await titlesSeen(person)).not.toContain('NO CONNECTION');
 
-      // the WAV bytes themselves, at 16 kHz mono 16-bit (about 32 kB a second), not base64 in JSON
+      // the Ogg Opus bytes themselves, at about 24 kbit/s (3 kB a second), not base64 in JSON
       expect(uploads).toHaveLength(1);
-      expect(uploads[0].type).toBe('audio/wav');
-      expect(uploads[0].length).toBeGreaterThan(44 + 32_000 * 0.9);
-      expect(uploads[0].length).toBeLessThan(44 + 32_000 * 2);
+      expect(uploads[0].type).toBe('audio/ogg');
+      expect(uploads[0].length).toBeGreaterThan(2_000 * 1.2);
+      expect(uploads[0].length).toBeLessThan((30_000 * 2) / 6);
       await meter.detach();
     } finally {
       await context.close();

@@ -24,8 +24,8 @@ function mountNamespaceWorks(): boolean {
 const canMount = mountNamespaceWorks();
 if (!canMount) console.warn('voiceFolder: skipped, a private mount namespace needs root (unshare -m)');
 
-// a recording of a few seconds: more than what is left on the full folder
-const WAV = Buffer.from(monoWavOf(new Int16Array(150_000).fill(5 * 0x101), 16_000));
+// a recording of 6 s: more than what is left on the full folder
+const WAV = Buffer.from(monoWavOf(new Int16Array(96_000).fill(5 * 0x101), 16_000));
 const FOLDER_SIZE = '2m';
 
 let dataDir: string;

@@ -56,18 +56,29 @@ describe('the backend service in Chromium', () => {
         const user = await new Promise<Parameters<Service['saveQuib']>[0]['user']>((ok, fail) =>
           service.signUp({ username: 'chromium', password: 'pw-chromium', color: '#abcdef' }, ok, fail),
         );
-        const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
-        // a WAV's head: the backend keeps voice files only
-        for (const [at, text] of [
-          [0, 'RIFF'],
-          [8, 'WAVE'],
-        ] as const) {
+        // a real WAV of 2.5 s (8 kHz, 16 bits, mono), as long as the quib: the backend keeps voice files only
+        const frames = 20_000;
+        const bytes = new Uint8Array(44 + 2 * frames);
+        const view = new DataView(bytes.buffer);
+        const ascii = (at: number, text: string) =>
           bytes.set(
             Array.from(text, (c) => c.charCodeAt(0)),
             at,
           );
-        }
-        const dataUrl = `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
+        ascii(0, 'RIFF');
+        view.setUint32(4, 36 + 2 * frames, true);
+        ascii(8, 'WAVEfmt ');
+        view.setUint32(16, 16, true);
+        view.setUint16(20, 1, true);
+        view.setUint16(22, 1, true);
+        view.setUint32(24, 8000, true);
+        view.setUint32(28, 16_000, true);
+        view.setUint16(32, 2, true);
+        view.setUint16(34, 16, true);
+        ascii(36, 'data');
+        view.setUint32(40, 2 * frames, true);
+        for (let i = 0; i < frames; i++) view.setInt16(44 + 2 * i, ((i * 37) % 2000) - 1000, true);
+        const dataUrl = `data:audio/wav;base64,${btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))}`;
         const vox = service.fileFromBase64(dataUrl);
         if (!vox) throw new Error('no file');
         const record = await new Promise<Parameters<Service['fileUrl']>[0]>((ok, fail) =>

@@ -121,6 +121,11 @@ export default defineConfig(({ mode }) => {
         : []),
       precompress(),
     ],
+    resolve: {
+      alias: {
+        '@wasm-audio-decoders/opus-ml': resolve(import.meta.dirname, 'scripts', 'vite', 'opusMlOmitted.ts'),
+      },
+    },
     worker: { format: 'es' },
     build: {
       outDir: resolve(import.meta.dirname, 'dist', platform),

@@ -22,7 +22,7 @@ import type { Browser } from 'playwright-core';
 import { onboardPage, Person, trackMedia } from '../../e2e/helpers/appPage';
 import { launchChromium, newDesktopContext } from '../../e2e/helpers/browser';
 import { MOBILE_PROFILES, type NetworkProfile, totals, WireMeter } from '../../e2e/helpers/network';
-import { buildWebInto, hearToTheEnd } from '../../e2e/helpers/people';
+import { buildWebInto } from '../../e2e/helpers/people';
 import { installHarness, waitForApp } from '../../e2e/helpers/screenHarness';
 import { openTonePage } from '../../e2e/helpers/tonePage';
 import { startTestStack, type TestStack } from '../../server/testing/stack';
@@ -33,8 +33,11 @@ const SHORT_HOLD_MS = 3_000;
 /** Past the 6 s limit: the recording stops by itself. */
 const LONGEST_HOLD_MS = 6_300;
 type Mode = 'opus' | 'wav';
-const MODES: Mode[] = ['opus', 'wav'];
-const PROFILES = [MOBILE_PROFILES.slow3g, MOBILE_PROFILES.fast3g];
+/** BENCH_MODES=opus and BENCH_PROFILES=slow3g narrow a run down, to look at one case (BENCH_TRACE=1 lists its requests). */
+const MODES = (process.env.BENCH_MODES?.split(',') ?? ['opus', 'wav']) as Mode[];
+const PROFILES = (process.env.BENCH_PROFILES?.split(',') ?? ['slow3g', 'fast3g']).map(
+  (name) => MOBILE_PROFILES[name as keyof typeof MOBILE_PROFILES],
+);
 
 declare global {
   interface Window {
@@ -175,19 +178,40 @@ async function oneQuib(
     };
     a.page.on('request', onRequest);
     await a.hold(holdMs);
-    await hearToTheEnd(b, '/voice/', 'push to answer or swipe for next');
+    // B plays it (the page marks the start) and its countdown runs to the end
+    await b.page.waitForFunction(() => Number.isFinite(window.__benchMarks.playing), undefined, {
+      timeout: 30_000,
+    });
+    await b.waitFor({ text: 'push to answer or swipe for next' }, 30_000);
     const [ma, mb] = [await takeMarks(a), await takeMarks(b)];
     a.page.off('request', onRequest);
     await backToMyQuib(a);
     requestsOfA.stop();
-    const sentFrames = meterA.take().filter((e) => e.type === 'WebSocket');
+    const sentByA = meterA.take();
+    const sentFrames = sentByA.filter((e) => e.type === 'WebSocket');
     const received = meterB.take();
-    return {
+    if (process.env.BENCH_TRACE) {
+      for (const [who, entries] of [
+        ['A', sentByA],
+        ['B', received],
+      ] as const) {
+        for (const e of entries)
+          console.log(
+            `    ${who} ${e.type} ${e.method} ${e.url.slice(-60)} ${(e.startAt - ma.release).toFixed(0)}..${(e.doneAt - ma.release).toFixed(0)} ms`,
+          );
+      }
+      console.log(`    B playing at ${(mb.playing - ma.release).toFixed(0)} ms`);
+    }
+    const quib = {
       releaseToUpload: uploadAt - ma.release,
       releaseToPlaying: mb.playing - ma.release,
       sent: requestsOfA.bytes + totals(sentFrames).sent,
       received: totals(received).received,
     };
+    console.log(
+      `  ${a.name}, ${holdMs} ms hold, ${profile.name}: release to upload ${ms(quib.releaseToUpload)}, to playing ${ms(quib.releaseToPlaying)}, up ${kB(quib.sent)}, down ${kB(quib.received)}`,
+    );
+    return quib;
   } finally {
     for (const meter of meters) await meter.detach();
     await b.swipe();

@@ -254,7 +254,9 @@ export function oggOpusDurationMs(bytes: Uint8Array): number {
       if (packets.length > 2 || (packets.length === 2 && partial.length > 0)) {
         refuse('the Ogg Opus audio must begin on a page of its own');
       }
-      if (pageGranule !== 0n) refuse('an Ogg Opus header page has a granule position');
+      // a page of a comment header that goes on to the next page may say it ends no packet
+      const endsNone = packets.length === before && pageGranule === -1n;
+      if (pageGranule !== 0n && !endsNone) refuse('an Ogg Opus header page has a granule position');
     } else if (packets.length === before) {
       if (pageGranule !== -1n) refuse('an Ogg page that ends no packet has a granule position');
     } else if (last) {

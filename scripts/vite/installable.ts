@@ -30,10 +30,12 @@ export const ICON_FILES = {
 } as const;
 
 /**
- * Files of the build the worker does not keep: maps, the build's own settings (never served), and the
- * icon font's older formats, which only browsers without service workers ask for.
+ * Files of the build the worker does not keep: maps, the build's own settings (never served), the
+ * icon font's older formats, which only browsers without service workers ask for, and the Opus
+ * fallbacks (the WebAssembly encoder, the player that decodes by itself: 850 kB), which only a
+ * browser without its own Opus encoder or playback fetches, when it needs them.
  */
-const NOT_KEPT = /\.map$|(^|\/)\.|\.(?:eot|ttf|woff|svg)$/;
+const NOT_KEPT = /\.map$|(^|\/)\.|\.(?:eot|ttf|woff|svg|wasm)$|(^|\/)decodedPlayback-[^/]*\.js$/;
 
 /** The outline of one glyph of the icon font, as its SVG font draws it (y upwards, 1792 units to the em). */
 async function glyphOutline(codePoint: number): Promise<{ d: string; width: number }> {

@@ -1,8 +1,9 @@
 /**
- * Idle memory of the stack: RSS and PSS of its whole process tree (the stack process and, on the
- * embedded default, the database process), once right after start and once after 100 users each
- * sent a quib, on the embedded default and on PostgreSQL (whose server processes are counted on
- * their own line). Each figure is taken after the stack has been idle for a few seconds.
+ * Memory of the stack as people run it: RSS and PSS from the kernel of the whole process tree that
+ * `node dist-server/main.js` starts (the starter, the stack and, on the embedded default, the
+ * database process): the peak during a first start on an empty data folder, idle after it, after 100
+ * users each sent a quib, and idle after a restart; on the embedded default and on PostgreSQL (whose
+ * server processes are counted on their own line). Idle figures are taken after a few quiet seconds.
  *
  * Run: npx tsx bench/memory/run.ts [users=100]
  * Without TEST_DATABASE_URI it runs itself again under scripts/with-postgres.sh for the PostgreSQL
@@ -10,7 +11,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { saveQuib, signUp, TestClient } from '../../server/exchange/testClients';
 import { BUILT_STACK, type StackProcess, startStackProcess } from '../../server/testing/processes';
 import { freePort } from '../../server/testing/redis';
-import { seedEmbeddedDatabase } from '../../server/testing/stack';
+import { type Memory, memoryOf, parentOf, tree } from './tree';
 
 const USERS = Number(process.argv[2] ?? 100);
 const SETTLE_MS = 8_000;
@@ -47,57 +47,6 @@ if (!process.env.TEST_DATABASE_URI) {
     },
   );
   process.exit(0);
-}
-
-interface Memory {
-  processes: number;
-  rssMB: number;
-  pssMB: number;
-}
-
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return -1;
-  }
-}
-
-/** The process and all of its descendants. */
-function tree(root: number): number[] {
-  const all = readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map(Number);
-  const children = new Map<number, number[]>();
-  for (const pid of all) {
-    const parent = parentOf(pid);
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    found.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return found;
-}
-
-function memoryOf(pids: number[]): Memory {
-  let rss = 0;
-  let pss = 0;
-  let processes = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      processes += 1;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { processes, rssMB: Math.round(rss / 1024), pssMB: Math.round(pss / 1024) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -138,30 +87,64 @@ function line(label: string, m: Memory): string {
   return `${label.padEnd(44)} RSS ${String(m.rssMB).padStart(5)} MB   PSS ${String(m.pssMB).padStart(5)} MB   (${m.processes} processes)`;
 }
 
+/** Starts the stack as people run it, sampling its whole tree every 100 ms until it is up. */
+async function started(dataDir: string, port: number, env: Record<string, string>) {
+  let peak: Memory = { processes: 0, rssMB: 0, pssMB: 0 };
+  let root = 0;
+  const sampler = setInterval(() => {
+    if (!root) return;
+    const m = memoryOf(tree(root));
+    if (m.rssMB > peak.rssMB) peak = m;
+  }, 100);
+  try {
+    const starting = startStackProcess(
+      port,
+      // every simulated person comes from this machine's address, as people behind one router would;
+      // the thread pool unset, so that the first process starts the stack in a child as `npm start` does
+      {
+        DATA_DIR: dataDir,
+        EXCHANGE_CONNECTIONS_PER_ADDRESS: String(USERS + 10),
+        UV_THREADPOOL_SIZE: '',
+        ...env,
+      },
+      { command: BUILT_STACK, upText: 'MabbuQuib is running', spawned: (pid) => (root = pid) },
+    );
+    const stack = await starting;
+    // what is still rising right after the line is part of the start
+    await settle();
+    return { stack, peak };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function measure(name: string, env: Record<string, string>, serverPid?: () => Promise<number>) {
+  // a fresh, empty data folder: the first start creates the database as a new person's does
   const dataDir = await mkdtemp(join(tmpdir(), 'mq-bench-memory-'));
   try {
-    if (!env.DATABASE_URI) await seedEmbeddedDatabase(join(dataDir, 'pg'));
-    const stack = await startStackProcess(
-      await freePort(),
-      // every simulated person comes from this machine's address, as people behind one router would
-      { DATA_DIR: dataDir, EXCHANGE_CONNECTIONS_PER_ADDRESS: String(USERS + 10), ...env },
-      { command: BUILT_STACK },
-    );
-    const pid = stack.child.pid as number;
+    const port = await freePort();
+    const first = await started(dataDir, port, env);
+    let stack = first.stack;
+    const pid = () => stack.child.pid as number;
     const server = serverPid ? await serverPid() : undefined;
     try {
-      await settle();
-      console.log(line(`${name}: stack tree after start`, memoryOf(tree(pid))));
-      breakdown(pid);
+      console.log(line(`${name}: peak during a first start`, first.peak));
+      console.log(line(`${name}: stack tree idle after a first start`, memoryOf(tree(pid()))));
+      breakdown(pid());
       if (server) console.log(line(`${name}: PostgreSQL server after start`, memoryOf(tree(server))));
       const clients = await traffic(stack);
       await settle();
-      console.log(line(`${name}: stack tree after ${USERS} users sent a quib`, memoryOf(tree(pid))));
-      breakdown(pid);
+      console.log(line(`${name}: stack tree after ${USERS} users sent a quib`, memoryOf(tree(pid()))));
+      breakdown(pid());
       if (server)
         console.log(line(`${name}: PostgreSQL server after ${USERS} quibs`, memoryOf(tree(server))));
       for (const c of clients) c.close();
+      await stack.stop();
+      const again = await started(dataDir, port, env);
+      stack = again.stack;
+      console.log(line(`${name}: peak during a restart`, again.peak));
+      console.log(line(`${name}: stack tree idle after a restart`, memoryOf(tree(pid()))));
+      breakdown(pid());
     } finally {
       await stack.stop();
     }

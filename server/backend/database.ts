@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, rm, rmdir, unlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,7 @@ export async function startEmbeddedDatabase(
   const socketPath = join(socketDir, SOCKET_NAME);
   await clearStaleSocket(socketPath, dataDir);
 
+  if (!existsSync(join(dataDir, 'PG_VERSION'))) await createDatabase(dataDir);
   let child: ChildProcess = await spawnDatabase(dataDir, maxConnections, socketPath);
   let closed = false;
   let respawns = 0;
@@ -112,6 +114,28 @@ export async function startEmbeddedDatabase(
   };
 }
 
+/** The child's flags (see spawnDatabase). */
+const CHILD_FLAGS = ['--single-threaded', '--max-semi-space-size=1', '--liftoff-only'];
+
+/** A new database in an empty folder, made by a process that ends once it is made. */
+async function createDatabase(dataDir: string): Promise<void> {
+  const child = fork(CHILD, ['--init', dataDir], {
+    execArgv: CHILD_FLAGS,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const code = await new Promise<number | null>((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error('the embedded database was not created in time'));
+    }, START_TIMEOUT_MS);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      done(exitCode);
+    });
+  });
+  if (code !== 0) throw new Error(`the embedded database could not be created in ${dataDir} (code ${code})`);
+}
+
 async function spawnDatabase(
   dataDir: string,
   maxConnections: number,
@@ -122,7 +146,7 @@ async function spawnDatabase(
     // WebAssembly: one V8 thread (its workers and their malloc arenas cost ~45 MB), a small young
     // generation, and the database's code compiled once by the baseline compiler, without the
     // optimised second copy (~30 MB); queries take up to a third longer, a fraction of a millisecond.
-    execArgv: ['--single-threaded', '--max-semi-space-size=1', '--liftoff-only'],
+    execArgv: CHILD_FLAGS,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await new Promise<void>((ready, reject) => {

@@ -4,9 +4,27 @@
 // stack's user may enter: the database checks no password, so the folder is its only lock.
 // Reports { type: 'ready' } over IPC; stops on 'stop', SIGTERM, SIGINT or when the parent goes away,
 // always closing the database so its files stay whole.
+// argv: --init <data dir>: creates the database in an empty folder, closes it and exits 0. Creating it
+// takes three WebAssembly instances and a copy of every file in memory, which this process would keep
+// (WebAssembly memory never shrinks) for as long as it runs: a process of its own lets all of it go.
 import { chmod } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+
+if (process.argv[2] === '--init') {
+  try {
+    const created = await PGlite.create({
+      dataDir: process.argv[3],
+      // the database that initdb boots to write the first catalogs: buffers as small as it takes
+      initDbStartParams: ['-c', 'shared_buffers=1MB'],
+    });
+    await created.close();
+    process.exit(0);
+  } catch (err) {
+    console.error(`the embedded database could not be created: ${err?.message ?? err}`);
+    process.exit(1);
+  }
+}
 
 const [dataDir, maxConnectionsText, socketPath] = process.argv.slice(2);
 const maxConnections = Number(maxConnectionsText) || 10;

@@ -60,11 +60,15 @@ export async function startStackProcess(
   env: Record<string, string>,
   options: {
     wrapper?: string[];
-    command?: string[] /** the log text that says it is up */;
+    command?: string[];
+    /** the log text that says it is up */
     upText?: string;
+    /** told the first process's id as soon as it is spawned */
+    spawned?: (pid: number) => void;
   } = {},
 ): Promise<StackProcess> {
   const child = spawnStack({ PORT: String(port), ...env }, options.wrapper, options.command);
+  if (child.pid) options.spawned?.(child.pid);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let out = '';
   child.stdout?.on('data', (d: Buffer) => {

@@ -81,6 +81,9 @@ export interface RunningStack {
 /** Something started by the stack that must stop with it. */
 type Closer = () => Promise<void>;
 
+/** What a 503 while starting or stopping tells clients to wait before they try again, in seconds. */
+const RETRY_AFTER_S = 2;
+
 /** How long a stop waits for requests in flight (an upload on a slow line) before it cuts them off. */
 const STOP_GRACE_MS = 10_000;
 
@@ -147,6 +150,7 @@ async function startOneStack(
   const httpServer = tls ? (https.createServer(tls, app) as unknown as http.Server) : http.createServer(app);
   const selfServer = tls ? http.createServer(app) : undefined;
   let ready = false;
+  let stopping = false;
   const readiness = new ReadinessChecks();
   const metrics = new StackMetrics();
   mountOpsRoutes(app, {
@@ -154,12 +158,20 @@ async function startOneStack(
     metrics,
     metricsAccess: base.metricsAccess,
     adminSecret: secrets.adminSecret,
-    isStarted: () => ready,
+    phase: () => (stopping ? 'stopping' : ready ? 'ready' : 'starting'),
     logger,
   });
   app.use((_req, res, next) => {
-    if (ready) next();
-    else res.status(503).type('text/plain').send('starting');
+    if (ready) {
+      next();
+      return;
+    }
+    // a client or a balancer tries again soon: at another process, or at this one once it is up
+    res
+      .status(503)
+      .set('Retry-After', String(RETRY_AFTER_S))
+      .type('text/plain')
+      .send(stopping ? 'stopping' : 'starting');
   });
 
   // Bound first: with port 0 the address, and so every URL handed to clients, is known only now.
@@ -231,6 +243,7 @@ async function startOneStack(
   // Whatever must happen at stop hooks into the step it belongs to.
   const stopAll = async () => {
     ready = false;
+    stopping = true;
     const requestsDone = closeHttpServer(httpServer, STOP_GRACE_MS);
     await runClosers(realtimeClosers);
     await requestsDone;

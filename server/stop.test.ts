@@ -73,6 +73,27 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A connection whose request has begun but whose headers are not all there: it is busy, so a stop
+ * does not close it as idle. `finish()` sends the rest and resolves with the raw answer.
+ */
+async function begunRequest(port: number, path: string) {
+  const socket = connectTcp(port, '127.0.0.1');
+  await new Promise<void>((done) => socket.once('connect', () => done()));
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+  let raw = '';
+  socket.on('data', (d) => {
+    raw += d.toString();
+  });
+  return {
+    finish: () =>
+      new Promise<string>((done) => {
+        socket.once('close', () => done(raw));
+        socket.write('Connection: close\r\n\r\n');
+      }),
+  };
+}
+
 describe('stopping the stack', () => {
   it('closes realtime transports, takes no new connection, and answers the upload in flight before it ends', async () => {
     const session = await signUp();
@@ -82,6 +103,8 @@ describe('stopping the stack', () => {
 
     const wav = monoWav(Buffer.alloc(200_000, 3), 16_000);
     const upload = halfUpload(session, wav);
+    const page = await begunRequest(stack.port, '/');
+    const probe = await begunRequest(stack.port, '/readyz');
     // The first half is on its way before the stop begins.
     await new Promise((done) => setTimeout(done, 200));
     let stopped = false;
@@ -93,6 +116,14 @@ describe('stopping the stack', () => {
     expect(await lost).toBe('transport close');
     expect(await canConnect(stack.port)).toBe(false);
     expect(stopped).toBe(false);
+    // what comes on a connection that was open already is told to try again, not that it starts
+    const answer = await page.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(answer).toMatch(/^retry-after: \d+\r$/im);
+    expect(answer).toMatch(/\r\n\r\nstopping$/);
+    const readiness = await probe.finish();
+    expect(readiness).toMatch(/^HTTP\/1\.1 503/);
+    expect(readiness).toContain('"status":"stopping"');
 
     upload.rest();
     const { status, body } = await upload.answer;

@@ -18,8 +18,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { saveQuib, signUp, TestClient } from '../../server/exchange/testClients';
 import { BUILT_STACK, type StackProcess, startStackProcess } from '../../server/testing/processes';
+import { type Memory, memoryOf, parentOf, tree } from '../../server/testing/processTree';
 import { freePort } from '../../server/testing/redis';
-import { type Memory, memoryOf, parentOf, tree } from './tree';
 
 const USERS = Number(process.argv[2] ?? 100);
 const SETTLE_MS = 8_000;

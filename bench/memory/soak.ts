@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import type { QuibToken } from '../../protocol/messages';
 import { saveQuib, signUp, TestClient, type TestUser } from '../../server/exchange/testClients';
 import { BUILT_STACK, type StackProcess, startStackProcess } from '../../server/testing/processes';
+import { memoryOf, tree } from '../../server/testing/processTree';
 import { freePort } from '../../server/testing/redis';
-import { memoryOf, tree } from './tree';
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const USERS = Number(process.argv[3] ?? 200);
@@ -142,6 +142,7 @@ async function main(): Promise<void> {
     const until = start + MINUTES * 60_000;
     console.log(`soak: ${USERS} people for ${MINUTES} min; RSS and PSS of the whole tree every 30 s`);
     const sampler = setInterval(() => {
+      if (Date.now() > until) return;
       const m = memoryOf(tree(root));
       const minute = (Date.now() - start) / 60_000;
       rss.push({ minute, mb: m.rssMB });

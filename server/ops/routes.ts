@@ -12,8 +12,8 @@ export interface OpsRoutesOptions {
   metrics: StackMetrics;
   metricsAccess: MetricsAccess;
   adminSecret: string;
-  /** false while the stack starts: /readyz answers 503 "starting" */
-  isStarted: () => boolean;
+  /** where the stack is: /readyz answers 503 "starting" or "stopping" outside "ready" */
+  phase: () => 'starting' | 'ready' | 'stopping';
   logger: Logger;
 }
 
@@ -31,8 +31,9 @@ export function mountOpsRoutes(app: express.Express, opts: OpsRoutesOptions): vo
 
   app.get('/readyz', async (_req, res) => {
     res.set('Cache-Control', 'no-store');
-    if (!opts.isStarted()) {
-      res.status(503).json({ status: 'starting', checks: {} });
+    const phase = opts.phase();
+    if (phase !== 'ready') {
+      res.status(503).set('Retry-After', '2').json({ status: phase, checks: {} });
       return;
     }
     const report = await opts.readiness.run();

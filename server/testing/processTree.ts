@@ -16,6 +16,16 @@ export function parentOf(pid: number): number {
   }
 }
 
+/** True while the process runs: one that has ended but is not reaped yet counts as gone. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /** The process and all of its descendants. */
 export function tree(root: number): number[] {
   const all = readdirSync('/proc')

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
+import { checkDataDir } from './dataDirCheck';
 import { loadEnvFile, readSettings, type StackSettings } from './settings';
 import { STARTER_CHILD } from './starter';
 import { explainStartError, startLine } from './startup';
@@ -13,6 +14,14 @@ let settings: StackSettings;
 try {
   loadEnvFile();
   settings = readSettings(process.env);
+} catch (err) {
+  console.error(`MabbuQuib could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+// Before anything touches the data folder (parse-server opens its log folder there when it is
+// loaded): one that cannot be used stops the start in one line naming DATA_DIR.
+try {
+  await checkDataDir(settings.dataDir);
 } catch (err) {
   console.error(`MabbuQuib could not start: ${(err as Error).message}`);
   process.exit(1);

@@ -8,6 +8,7 @@ import express from 'express';
 import type pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { checkDataDir } from './dataDirCheck';
 import { lockDataDir } from './dataDirLock';
 import { privateDataDir, STACK_UMASK } from './dataDirModes';
 import { attachExchange } from './exchange/exchange';
@@ -133,6 +134,7 @@ async function startOneStack(
   checkPublicUrl(base);
   const tls = base.tls ? await readTls(base.tls) : undefined;
   const logger = stackLogger(base, options.logStream);
+  await checkDataDir(base.dataDir);
   await privateDataDir(base.dataDir, logger);
   // One stack per data folder: a second would keep a database and an exchange of its own on it.
   const lock = await lockDataDir(base.dataDir);

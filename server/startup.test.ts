@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mountNamespaceWorks } from './testing/processes';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const TSX = pathToFileURL(join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -36,8 +37,9 @@ interface Run {
  * Runs the start as `npm start` does, in a folder of its own (its .env, its stray files), until it
  * exits or prints the line it ends its start with; then stops it.
  */
-function start(cwd: string, env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', TSX, join(REPO, 'server', 'main.ts')], {
+function start(cwd: string, env: Record<string, string>, wrapper: string[] = []): Promise<Run> {
+  const command = [...wrapper, process.execPath, '--import', TSX, join(REPO, 'server', 'main.ts')];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -122,6 +124,78 @@ describe('starting the stack', () => {
       const run = await start(cwd, { DATA_DIR: join(cwd, 'data'), ...c.env });
       expect(run.code).toBe(1);
       expect(run.stderr).toBe(`MabbuQuib could not start: ${c.line().replaceAll('{cwd}', cwd)}\n`);
+    },
+    60_000,
+  );
+});
+
+const asRoot = mountNamespaceWorks();
+if (!asRoot)
+  console.warn('startup: read-only, full and foreign data folders skipped: they need root (unshare -m)');
+
+/** Runs the start in a mount namespace of its own where `dir` is a fresh tmpfs mounted with `options`. */
+const onTmpfs = (dir: string, options: string, then = 'true') => [
+  'unshare',
+  '-m',
+  '--propagation',
+  'private',
+  'sh',
+  '-c',
+  `mkdir -p "$0" && mount -t tmpfs -o ${options} tmpfs "$0" && (${then}) && exec "$@"`,
+  dir,
+];
+
+describe('a data folder that cannot be used', () => {
+  it.each([
+    {
+      case: 'whose parent folder is missing',
+      root: false,
+      prepare: (cwd: string) => ({ dataDir: join(cwd, 'missing', 'data') }),
+      reason: 'the folder it is in does not exist ({cwd}/missing)',
+    },
+    {
+      case: 'on a read-only file system',
+      root: true,
+      prepare: (cwd: string) => ({
+        dataDir: join(cwd, 'ro', 'data'),
+        wrapper: onTmpfs(join(cwd, 'ro'), 'ro'),
+      }),
+      reason: 'it is on a read-only file system ({cwd}/ro/data)',
+    },
+    {
+      case: 'on a full disk',
+      root: true,
+      prepare: (cwd: string) => ({
+        dataDir: join(cwd, 'full', 'data'),
+        wrapper: onTmpfs(
+          join(cwd, 'full'),
+          'size=256k',
+          `dd if=/dev/zero of="$0/fill" bs=4k 2>/dev/null; true`,
+        ),
+      }),
+      reason: 'the disk is full ({cwd}/full/data)',
+    },
+    {
+      case: 'of another user',
+      root: true,
+      prepare: (cwd: string) => ({
+        dataDir: join(cwd, 'theirs'),
+        wrapper: ['sh', '-c', 'mkdir "$0" && chown 65534:65534 "$0" && exec "$@"', join(cwd, 'theirs')],
+      }),
+      reason: `it belongs to another user (uid 65534, the stack runs as 0): give the stack a folder of its own ({cwd}/theirs)`,
+    },
+  ])(
+    'says so in one line naming DATA_DIR: one $case',
+    async (c) => {
+      if (c.root && !asRoot) return;
+      const cwd = await mkdtemp(join(dir, 'data-'));
+      await writeFile(join(cwd, 'a-file'), '');
+      const { dataDir, wrapper } = c.prepare(cwd) as { dataDir: string; wrapper?: string[] };
+      const run = await start(cwd, { PORT: '0', DATA_DIR: dataDir, ENV_FILE: 'none' }, wrapper);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `MabbuQuib could not start: DATA_DIR ${dataDir} cannot be used: ${c.reason.replaceAll('{cwd}', cwd)}\n`,
+      );
     },
     60_000,
   );

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DEV_APP_ID, DEV_CLIENT_KEY } from '../../protocol/constants';
 import type { StackParse } from '../stack';
@@ -170,4 +170,14 @@ export function runToExit(
       done({ code, output: out });
     });
   });
+}
+
+/** A private mount namespace needs root and a kernel that allows one. */
+export function mountNamespaceWorks(): boolean {
+  try {
+    execFileSync('unshare', ['-m', '--propagation', 'private', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -31,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts', 'app/**/*.chromium.test.ts'],
-          globalSetup: ['e2e/setup/findBrowser.ts'],
+          globalSetup: ['e2e/setup/tempRoot.ts', 'e2e/setup/findBrowser.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },

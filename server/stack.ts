@@ -31,6 +31,7 @@ import { createRedisClient, redisUrlOf } from './redis';
 import { SessionEnds } from './sessions/sessionEnds';
 import {
   checkPublicUrl,
+  isLoopbackHost,
   readSettings,
   resolveSecrets,
   type StackSecrets,
@@ -147,10 +148,12 @@ async function startOneStack(
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', base.trustProxy);
-  // With TLS the one public server speaks https (and so wss); an http server of its own on loopback
-  // serves the stack's calls to itself, which would not trust a self-signed certificate.
+  // With TLS the one public server speaks https (and so wss). The stack's calls to itself (its backend,
+  // the exchange's log-in and ban checks) must come from loopback, where the backend takes its master
+  // key, and must not meet a self-signed certificate: unless the public server is plain http and
+  // reachable on loopback, an http server of its own on 127.0.0.1 serves them.
   const httpServer = tls ? (https.createServer(tls, app) as unknown as http.Server) : http.createServer(app);
-  const selfServer = tls ? http.createServer(app) : undefined;
+  const selfServer = tls || !reachableOnLoopback(base.host) ? http.createServer(app) : undefined;
   let ready = false;
   let stopping = false;
   const readiness = new ReadinessChecks();
@@ -444,6 +447,11 @@ async function readTls(files: { certFile: string; keyFile: string }): Promise<{ 
       throw new Error(`${name} ${file} cannot be read: ${err.message}`);
     });
   return { cert: await read('TLS_CERT', files.certFile), key: await read('TLS_KEY', files.keyFile) };
+}
+
+/** A listener on this host takes connections to a loopback address. */
+function reachableOnLoopback(host: string): boolean {
+  return isLoopbackHost(host) || host === '0.0.0.0' || host === '::' || host === '';
 }
 
 function loopbackHost(host: string): string {

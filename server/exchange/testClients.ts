@@ -103,8 +103,13 @@ export class TestClient {
   private waiters: { match: (m: Received) => boolean; done: (m: Received) => void }[] = [];
   private cursor = 0;
 
-  constructor(url: string) {
-    this.socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  constructor(url: string, options: { rejectUnauthorized?: boolean } = {}) {
+    this.socket = connect(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      ...options,
+    });
     this.socket.onAny((event: string, payload: Record<string, unknown>) => {
       const m = { event, payload, at: performance.now() };
       this.received.push(m);

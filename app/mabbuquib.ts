@@ -21,6 +21,7 @@ import type {
 import { MadeOnce } from './lib/madeOnce';
 import { Model } from './lib/model';
 import { loadStateClass } from './lib/registry';
+import { noteScreen } from './lib/resume';
 import type { BackendService } from './services/backend';
 import type { ClientSettings } from './settings';
 // On the page from the start: the notices of failed fetches must show when nothing more can be fetched.
@@ -321,6 +322,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     }
     const last = this.actState;
     this.actState = state;
+    noteScreen(state.name);
     state.activate(deliverLastState ? last : null);
     if (this.parseInitialized) {
       this.trackState(state.name, { lastState: last ? last.name : '' });

@@ -4,25 +4,31 @@
  * state that may be made current by name goes into the state table.
  */
 import type { AppModules, AppRegistry, StateConstructor } from './contracts';
-import { type ModuleLoader, type ModuleLoaders, ModuleRegistry } from './lib/registry';
+import {
+  lazyModule,
+  type ModuleLoader,
+  type ModuleLoaders,
+  ModuleRegistry,
+  setPageRestart,
+} from './lib/registry';
 // On the page from the start: it shows the notice when another module cannot be fetched.
-import { ServerMessageState } from './states/systemMessage';
+import { appShell, ServerMessageState } from './states/systemMessage';
 
 export const serviceModules: ModuleLoaders<AppModules> = {
   // The backend SDK comes with this module, so it is first loaded at the splash press.
-  'services/backend': () => import('./services/backend').then((m) => m.BackendService),
-  'recorders/mobile/recorder': () => import('./recorders/mobile/recorder').then((m) => m.MobileRecorder),
-  'recorders/flash/recorder': () => import('./recorders/flash/recorder').then((m) => m.FlashRecorder),
-  'recorders/html5/recorder': () => import('./recorders/html5/recorder').then((m) => m.WebRecorder),
-  'recorders/live/web': () => import('./recorders/live/web').then((m) => m.WebLiveRecorder),
-  'recorders/live/mobile': () => import('./recorders/live/mobile').then((m) => m.MobileLiveRecorder),
-  'platforms/web': () => import('./platforms/web').then((m) => m.WebPlatform),
-  'platforms/ios': () => import('./platforms/ios').then((m) => m.IosPlatform),
-  'platforms/android': () => import('./platforms/android').then((m) => m.AndroidPlatform),
-  'ui/mainscreen': () => import('./ui/mainscreen').then((m) => m.MainScreen),
-  socket: () => import('./socket').then((m) => m.Socket),
-  'models/account': () => import('./models/account').then((m) => m.AccountModel),
-  'services/webPush': () => import('./services/webPush').then((m) => m.WebPushClient),
+  'services/backend': lazyModule(() => import('./services/backend'), 'BackendService'),
+  'recorders/mobile/recorder': lazyModule(() => import('./recorders/mobile/recorder'), 'MobileRecorder'),
+  'recorders/flash/recorder': lazyModule(() => import('./recorders/flash/recorder'), 'FlashRecorder'),
+  'recorders/html5/recorder': lazyModule(() => import('./recorders/html5/recorder'), 'WebRecorder'),
+  'recorders/live/web': lazyModule(() => import('./recorders/live/web'), 'WebLiveRecorder'),
+  'recorders/live/mobile': lazyModule(() => import('./recorders/live/mobile'), 'MobileLiveRecorder'),
+  'platforms/web': lazyModule(() => import('./platforms/web'), 'WebPlatform'),
+  'platforms/ios': lazyModule(() => import('./platforms/ios'), 'IosPlatform'),
+  'platforms/android': lazyModule(() => import('./platforms/android'), 'AndroidPlatform'),
+  'ui/mainscreen': lazyModule(() => import('./ui/mainscreen'), 'MainScreen'),
+  socket: lazyModule(() => import('./socket'), 'Socket'),
+  'models/account': lazyModule(() => import('./models/account'), 'AccountModel'),
+  'services/webPush': lazyModule(() => import('./services/webPush'), 'WebPushClient'),
 };
 
 /**
@@ -30,20 +36,24 @@ export const serviceModules: ModuleLoaders<AppModules> = {
  * of the recording states is deliberately absent: it is never made current itself.
  */
 export const stateModules: Record<string, ModuleLoader<StateConstructor>> = {
-  'states/splash': () => import('./states/splash').then((m) => m.SplashState),
-  'states/choosecolor': () => import('./states/choosecolor').then((m) => m.ChooseColorState),
-  'states/myquib': () => import('./states/myquib').then((m) => m.MyQuibState),
+  'states/splash': lazyModule(() => import('./states/splash'), 'SplashState'),
+  'states/choosecolor': lazyModule(() => import('./states/choosecolor'), 'ChooseColorState'),
+  'states/myquib': lazyModule(() => import('./states/myquib'), 'MyQuibState'),
   'states/systemMessage': async () => ServerMessageState,
-  'states/recordInit': () => import('./states/recordInit').then((m) => m.InitRecordState),
-  'states/recordAnswer': () => import('./states/recordAnswer').then((m) => m.AnswerRecordState),
-  'states/recordPrivate': () => import('./states/recordPrivate').then((m) => m.PrivateRecordState),
-  'states/recordLive': () => import('./states/recordLive').then((m) => m.LiveRecordState),
-  'states/tryAgain': () => import('./states/tryAgain').then((m) => m.TryAgainState),
-  'states/loading': () => import('./states/loading').then((m) => m.LoadingState),
-  'states/publicQuibs': () => import('./states/publicQuibs').then((m) => m.PublicQuibsState),
-  'states/busyPublic': () => import('./states/busyPublic').then((m) => m.PublicBusyState),
-  'states/privateQuib': () => import('./states/privateQuib').then((m) => m.PrivateQuibState),
-  'states/busyPrivate': () => import('./states/busyPrivate').then((m) => m.PrivateBusyState),
+  'states/recordInit': lazyModule(() => import('./states/recordInit'), 'InitRecordState'),
+  'states/recordAnswer': lazyModule(() => import('./states/recordAnswer'), 'AnswerRecordState'),
+  'states/recordPrivate': lazyModule(() => import('./states/recordPrivate'), 'PrivateRecordState'),
+  'states/recordLive': lazyModule(() => import('./states/recordLive'), 'LiveRecordState'),
+  'states/tryAgain': lazyModule(() => import('./states/tryAgain'), 'TryAgainState'),
+  'states/loading': lazyModule(() => import('./states/loading'), 'LoadingState'),
+  'states/publicQuibs': lazyModule(() => import('./states/publicQuibs'), 'PublicQuibsState'),
+  'states/busyPublic': lazyModule(() => import('./states/busyPublic'), 'PublicBusyState'),
+  'states/privateQuib': lazyModule(() => import('./states/privateQuib'), 'PrivateQuibState'),
+  'states/busyPrivate': lazyModule(() => import('./states/busyPrivate'), 'PrivateBusyState'),
 };
+
+// A module that only a fresh page can bring: started afresh as the notice's "logout" does, once the
+// start page answers.
+setPageRestart((wanted) => appShell.restart(wanted));
 
 export const modules: AppRegistry = new ModuleRegistry(serviceModules, stateModules);

@@ -71,7 +71,7 @@ describe('a module refused in the middle of use', () => {
     const p = await stage.person('recorder');
     opened.push(p);
     let refused = true;
-    await p.page.route('**/assets/recordInit-*.js', (route) =>
+    await p.page.route('**/assets/recordInit-*.js*', (route) =>
       refused ? route.abort('connectionrefused') : route.fallback(),
     );
     await p.hold(1_200);
@@ -86,7 +86,7 @@ describe('a module refused in the middle of use', () => {
     const p = await stage.person('loader');
     opened.push(p);
     let refused = true;
-    await p.page.route('**/assets/publicQuibs-*.js', (route) =>
+    await p.page.route('**/assets/publicQuibs-*.js*', (route) =>
       refused ? route.abort('connectionrefused') : route.fallback(),
     );
     await p.hold(1_200);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadStateClass, ModuleRegistry } from './registry';
+import { lazyModule, loadStateClass, ModuleRegistry, setPageRestart } from './registry';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -117,5 +117,57 @@ describe('loadStateClass', () => {
     await vi.waitFor(() => expect(got.length + failed.length).toBe(3));
     expect(got).toEqual([RecordState]);
     expect(failed.sort()).toEqual(['not a state module states/nothing', 'not a state module states/record']);
+  });
+});
+
+describe('lazyModule', () => {
+  const file = 'http://127.0.0.1:8080/assets/recordInit-Ab12.js';
+  const refused = (url: string) => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+
+  it('loads a module refused once from a fresh address on the next try, and keeps that address', async () => {
+    const load = vi.fn(() => Promise.reject(refused(file)));
+    let up = false;
+    const imported: string[] = [];
+    const importUrl = vi.fn(async (url: string) => {
+      imported.push(url);
+      if (!up) throw refused(url);
+      return { InitRecordState: 'the class' };
+    });
+    const loader = lazyModule(load, 'InitRecordState', { importUrl, reachable: async () => up });
+    await expect(loader()).rejects.toThrow(/recordInit-Ab12\.js\?retry=\d+$/);
+    up = true;
+    await expect(loader()).resolves.toBe('the class');
+    await expect(loader()).resolves.toBe('the class');
+    expect(load).toHaveBeenCalledTimes(2);
+    // each try a new address; once one worked, that one again
+    expect(new Set(imported.slice(0, 2)).size).toBe(2);
+    expect(imported[2]).toBe(imported[1]);
+    expect(imported.every((u) => u.startsWith(`${file}?retry=`))).toBe(true);
+  });
+
+  it('restarts the page at the next try when a module the fresh file imports is the one that fails', async () => {
+    const restart = vi.fn();
+    setPageRestart(restart);
+    // the browser names the file imported, while what it kept as failed is a chunk that file imports
+    const loader = lazyModule(() => Promise.reject(refused(file)), 'InitRecordState', {
+      importUrl: async (url) => {
+        throw refused(url);
+      },
+      reachable: async () => true,
+    });
+    await expect(loader()).rejects.toThrow(file);
+    expect(restart).not.toHaveBeenCalled();
+    await expect(loader()).rejects.toThrow(/afresh/);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes on a failure that names no file, without a second try', async () => {
+    const importUrl = vi.fn();
+    const loader = lazyModule(() => Promise.reject(new SyntaxError('Unexpected token')), 'X', {
+      importUrl,
+      reachable: async () => true,
+    });
+    await expect(loader()).rejects.toThrow('Unexpected token');
+    expect(importUrl).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,86 @@ export type ModuleLoaders<T> = { [K in keyof T]: ModuleLoader<T[K]> };
 
 export type LoadFailure = (error: Error) => void;
 
+/**
+ * The file a failed dynamic import names (every Chromium: "Failed to fetch dynamically imported
+ * module: URL"; Firefox: "error loading dynamically imported module: URL"), without its query.
+ */
+export function failedModuleFile(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  const found = /(https?:\/\/[^\s?#]+\.m?js)(?:[?#]\S*)?\s*$/.exec(message);
+  return found?.[1];
+}
+
+/** How a lazy module reaches the network; tests give their own. */
+export interface ModuleFetch {
+  /** imports a module by its address */
+  importUrl(url: string): Promise<unknown>;
+  /** true when the file at that address can be fetched now */
+  reachable(url: string): Promise<boolean>;
+}
+
+const browserFetch: ModuleFetch = {
+  importUrl: (url) => import(/* @vite-ignore */ url),
+  reachable: (url) =>
+    fetch(url, { method: 'HEAD', cache: 'no-store' }).then(
+      (r) => r.ok,
+      () => false,
+    ),
+};
+
+/**
+ * Runs the start page again (from the app's shell: it goes only once the page answers), told what
+ * the module that needs it gives (a screen state's name, for one).
+ */
+let restartPage: (wanted: string) => void = () => window.location.reload();
+
+/** How the lazy modules start the page afresh where only that brings a module that failed. */
+export function setPageRestart(restart: (wanted: string) => void): void {
+  restartPage = restart;
+}
+
+let retries = 0;
+
+/**
+ * A loader of one lazily loaded module that loads on the next try after a failed fetch. A browser
+ * may keep a failed fetch of a module for the page's lifetime (Chromium up to 14x does): importing it
+ * again fails at once, without a request. So a failed load tries the file once more at a fresh
+ * address (`?retry=N`), and keeps using that address once it worked. When the fresh file itself can
+ * be fetched and still fails, a module it imports is the one kept as failed (a shared chunk, which
+ * no fresh address of this file changes): only a fresh page brings it, and the next try restarts
+ * the page.
+ */
+export function lazyModule<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+  net: ModuleFetch = browserFetch,
+): ModuleLoader<M[K]> {
+  let loadNow: () => Promise<M> = load;
+  let pageNeeded = false;
+  return async () => {
+    if (pageNeeded) {
+      restartPage(String(name));
+      throw new Error(`module ${String(name)} needs the page loaded afresh`);
+    }
+    try {
+      return (await loadNow())[name];
+    } catch (error) {
+      const file = failedModuleFile(error);
+      if (!file) throw error;
+      retries += 1;
+      const fresh = `${file}?retry=${retries}`;
+      try {
+        const loaded = (await net.importUrl(fresh)) as M;
+        loadNow = () => net.importUrl(fresh) as Promise<M>;
+        return loaded[name];
+      } catch (again) {
+        if (failedModuleFile(again) && (await net.reachable(fresh))) pageNeeded = true;
+        throw again;
+      }
+    }
+  };
+}
+
 function logFailure(error: Error): void {
   console.log(error.message);
 }

@@ -1,3 +1,4 @@
+import { type ResumeModule, takeResume } from '../lib/resume';
 import { loadSanitizer, ownMarkup } from '../ui/markup';
 import type { ChooseColorState } from './choosecolor';
 import { MabbuQuibBaseState, type StateClass } from './mabbuquibbase';
@@ -23,9 +24,13 @@ export class SplashState extends MabbuQuibBaseState {
   /** A press has been accepted; never reset on this screen, so later presses are ignored. */
   isButtonDown = false;
 
-  /** An app opened by a notification's click starts at once, as after a press. */
+  /** Where a restart the person pressed for goes on (`lib/resume`): this page then connects at once. */
+  private resume: ResumeModule | null = null;
+
+  /** A restart the person pressed for, or an app opened by a notification's click, starts at once, as after a press. */
   override activate(): void {
-    if (this.app.platform.startsPressed?.()) this.buttonDown();
+    this.resume = takeResume();
+    if (this.resume || this.app.platform.startsPressed?.()) this.buttonDown();
   }
 
   override buttonDown(): void {
@@ -62,10 +67,14 @@ export class SplashState extends MabbuQuibBaseState {
   override moduleLoadFailed(): void {}
 
   private connected(isNew: boolean, watchdog: ReturnType<typeof setTimeout>): void {
-    this.loadState('states/choosecolor', (ChooseColor: StateClass) => {
-      const next = new ChooseColor({ app: this.app }) as ChooseColorState;
+    // once only: a reconnection later goes to the colour screen as always
+    const resume = this.resume;
+    this.resume = null;
+    this.loadState(resume ?? 'states/choosecolor', (Next: StateClass) => {
+      const next = new Next({ app: this.app });
       clearTimeout(watchdog);
-      if (!isNew) next.chosen();
+      const choose = next as Partial<ChooseColorState>;
+      if (!isNew && typeof choose.chosen === 'function') choose.chosen();
       // Refused while a notice blocks: after the watchdog's "NO CONNECTION" nothing visible changes,
       // and a press on that notice starts the app afresh.
       if (this.app.isStateBlocked()) console.log('connected while a notice is shown: it stays');

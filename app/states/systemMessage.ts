@@ -1,4 +1,5 @@
 import type { ShownNotice } from '../../protocol/messages';
+import { markResume } from '../lib/resume';
 import { MabbuQuibBaseState, type ScreenState, type StateOptions } from './mabbuquibbase';
 
 /** The construction record: the app reference and the six values of a notice. */
@@ -16,19 +17,26 @@ export const appShell = {
   /**
    * Discards everything in memory and runs the start page again; stored credentials remain. Only once
    * the start page answers: leaving for one that cannot be fetched would strand the person on the
-   * browser's error page, while staying lets the next press try again.
+   * browser's error page, while staying lets the next press try again. The new page goes on where the
+   * person was, or to `goingTo` (a screen state's name) when the restart is for the way there.
    */
-  restart(): void {
+  restart(goingTo?: string): void {
     const { origin, pathname, search, protocol } = window.location;
     const start = `${origin}${pathname}${search}`;
     if (protocol !== 'http:' && protocol !== 'https:') {
+      markResume(goingTo);
       window.location.replace(start);
       return;
     }
     fetch(start, { method: 'HEAD', cache: 'no-store' }).then(
       (response) => {
-        if (response.ok) window.location.replace(start);
-        else console.log(`start page answered ${response.status}, not restarting yet`);
+        if (!response.ok) {
+          console.log(`start page answered ${response.status}, not restarting yet`);
+          return;
+        }
+        // the new page logs in at once and goes back to where the person was
+        markResume(goingTo);
+        window.location.replace(start);
       },
       () => console.log('start page unreachable, not restarting yet'),
     );

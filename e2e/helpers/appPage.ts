@@ -208,9 +208,9 @@ export class Person {
 
   /** The analytics name of the current screen state. */
   stateName(): Promise<string> {
-    return this.page.evaluate(
-      () => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name ?? '',
-    );
+    return this.page
+      .evaluate(() => (window.__mabbuquibTest.app as { actState?: { name?: string } }).actState?.name ?? '')
+      .catch(() => ''); // the page is being left for a fresh one, or the new one has no app yet
   }
 
   userId(): Promise<string> {

@@ -22,6 +22,7 @@ import { stackLogger } from './http/logs';
 import { allowedOrigins } from './http/origins';
 import { attachLiveSignalling } from './live/signalling';
 import { readLiveIceSettings } from './live/turn';
+import { watchTurn } from './live/turnProbe';
 import { StackMetrics } from './ops/metrics';
 import { ReadinessChecks } from './ops/readiness';
 import { mountOpsRoutes } from './ops/routes';
@@ -366,12 +367,13 @@ async function startOneStack(
     readiness.add('exchange', async () => {
       if (!(await exchange.ping())) throw new Error('its store does not answer');
     });
+    const ice = readLiveIceSettings(env);
     const liveSignalling = attachLiveSignalling({
       io: exchange.io,
       secrets,
       logger,
       apiKey: exchange.settings.liveApiKey,
-      ice: readLiveIceSettings(env),
+      ice,
       onTalkLost: ({ userId }) => {
         exchange.liveTalkLost(userId).catch((err) => logger.error({ err }, 'ending a lost live talk failed'));
       },
@@ -380,6 +382,12 @@ async function startOneStack(
     });
     exchange.onLiveTalkEnded((sessionId) => liveSignalling.endSession(sessionId));
     realtimeClosers.push(() => liveSignalling.close());
+    if (ice.turnUrls.length > 0) {
+      // an allocation with the stack's own credentials, before the start is done: a refusal is one line
+      const turn = watchTurn(ice, logger);
+      readiness.add('turn', () => turn.check());
+      await turn.start();
+    }
     metrics.gauge('mabbuquib_live_sessions', 'Live talk sessions with someone in them', () =>
       liveSignalling.sessionCount(),
     );

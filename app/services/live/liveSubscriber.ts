@@ -94,6 +94,9 @@ export class LiveSubscriber extends LiveEvents<SubscriberEvents> {
       }
     };
     void this.offer();
+    // Until its first connection a subscription has no audio path either: the session gives it the
+    // same time to find one as to mend a lost one, instead of the browser's own ICE timeout (30 s).
+    this.session.audioBroken(this);
   }
 
   /**

@@ -43,9 +43,10 @@ export async function startCoturn(
   address: string,
   secret: string,
   spawn: (cmd: string, args: string[]) => ChildProcess,
+  port = 3478,
 ): Promise<Coturn> {
   const conf = join(dir, 'turnserver.conf');
-  writeFileSync(conf, coturnConfig(address, secret, join(dir, 'turndb')));
+  writeFileSync(conf, coturnConfig(address, secret, join(dir, 'turndb'), port));
   const child = spawn('turnserver', ['-c', conf, '--pidfile', join(dir, 'turnserver.pid')]);
   const log: string[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -61,5 +62,5 @@ export async function startCoturn(
     child.stderr?.on('data', take);
     child.once('exit', (code) => reject(new Error(`coturn exited (${code}):\n${log.join('\n')}`)));
   });
-  return { log, urls: `turn:${address}:3478?transport=udp` };
+  return { log, urls: `turn:${address}:${port}?transport=udp` };
 }

@@ -112,7 +112,8 @@ async function prepare(page: Page, setup: Setup): Promise<void> {
   }
   if (setup.blockCaptureModule) {
     const chunk = captureModuleChunk();
-    await page.route(`**/assets/${chunk}`, (route) => route.abort());
+    // the file at any address: a failed load is tried again at a fresh one
+    await page.route(`**/assets/${chunk}*`, (route) => route.abort());
   }
 }
 

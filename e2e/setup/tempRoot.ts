@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +37,8 @@ export default function tempRoot(): () => void {
     if (!(owner > 0 && running(owner))) rmSync(join(base, name), { recursive: true, force: true });
   }
   const root = mkdtempSync(join(base, PREFIX));
+  // other users pass through it, as through the system's own: a PostgreSQL of a test runs as postgres
+  chmodSync(root, 0o711);
   writeFileSync(join(root, OWNER_FILE), `${process.pid}\n`);
   process.env.TMPDIR = root;
   return () => {

@@ -20,9 +20,10 @@ const PARENT_CHECK_MS = 500;
 /**
  * Flags of the stack's process, ahead of the ones node was given (which win). A young generation of
  * 4 MB instead of 16: idle, the default held 32 MB of mostly empty space; the few more scavenges
- * cost far less than a millisecond each.
+ * cost far less than a millisecond each. The old generation grown for size, not speed: under a steady
+ * load of people the default let its heap grow to two and a half times what it held, ever further.
  */
-const STACK_FLAGS = ['--max-semi-space-size=4'];
+const STACK_FLAGS = ['--max-semi-space-size=4', '--optimize-for-size'];
 
 export function runStarter(): void {
   const size = String(Math.min(64, Math.max(8, availableParallelism())));

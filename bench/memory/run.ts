@@ -4,12 +4,13 @@
  * database process): the peak during a first start on an empty data folder, idle after it, after 100
  * users each sent a quib, and idle after a restart; on the embedded default and on PostgreSQL (whose
  * server processes are counted on their own line). Idle figures are taken after a few quiet seconds.
+ * Beside them, the bare baseline: parse-server and Socket.IO on the same embedded database process.
  *
  * Run: npx tsx bench/memory/run.ts [users=100]
  * Without TEST_DATABASE_URI it runs itself again under scripts/with-postgres.sh for the PostgreSQL
  * figures. The server is built first and runs as `npm start` runs it, under node itself.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -153,7 +154,38 @@ async function measure(name: string, env: Record<string, string>, serverPid?: ()
   }
 }
 
+/** The bare parts (parse-server and Socket.IO on the same embedded database process), idle after start. */
+async function bare(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mq-bench-memory-bare-'));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [join(REPO, 'bench', 'memory', 'bare-server.mjs'), dataDir, String(port)],
+    {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PARSE_SERVER_LOGS_FOLDER: join(dataDir, 'logs') },
+    },
+  );
+  try {
+    await new Promise<void>((done, fail) => {
+      child.stdout?.on('data', (d: Buffer) => d.toString().includes('bare is up') && done());
+      child.once('exit', (code) => fail(new Error(`the bare baseline exited (${code})`)));
+    });
+    await settle();
+    console.log(
+      line('bare parse-server + Socket.IO, idle after a first start', memoryOf(tree(child.pid as number))),
+    );
+    breakdown(child.pid as number);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((done) => child.once('exit', done));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  await bare();
   await measure('embedded', {});
 
   const serverUri = process.env.TEST_DATABASE_URI as string;

@@ -12,6 +12,7 @@ import { ParseServer } from 'parse-server';
 import { Server } from 'socket.io';
 
 const require = createRequire(import.meta.url);
+const FSFilesAdapter = require('@parse/fs-files-adapter');
 const [dataDir, port] = process.argv.slice(2);
 const socketDir = join(dataDir, 'pg-socket');
 await mkdir(socketDir, { recursive: true, mode: 0o700 });
@@ -42,6 +43,7 @@ const parse = new ParseServer({
     uri: 'postgres://postgres@localhost/postgres?max=10',
     databaseOptions: { host: socketDir },
   }),
+  filesAdapter: new FSFilesAdapter({ filesSubDirectory: join(dataDir, 'files') }),
 });
 await parse.start();
 app.use('/parse', parse.app);

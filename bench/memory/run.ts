@@ -77,10 +77,10 @@ async function traffic(stack: StackProcess): Promise<TestClient[]> {
   return clients;
 }
 
-/** The stack process and each process it started (the embedded database), one line each. */
-function breakdown(root: number): void {
+/** The starter and each process under it (the stack, the embedded database), one line each. */
+function breakdown(root: number, rootName = 'the starter'): void {
   for (const pid of tree(root)) {
-    console.log(line(pid === root ? '  the stack process' : `  its child ${pid}`, memoryOf([pid])));
+    console.log(line(pid === root ? `  ${rootName}` : `  its child ${pid}`, memoryOf([pid])));
   }
 }
 
@@ -163,7 +163,7 @@ async function bare(): Promise<void> {
     [join(REPO, 'bench', 'memory', 'bare-server.mjs'), dataDir, String(port)],
     {
       cwd: REPO,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'ignore'],
       env: { ...process.env, PARSE_SERVER_LOGS_FOLDER: join(dataDir, 'logs') },
     },
   );
@@ -176,7 +176,7 @@ async function bare(): Promise<void> {
     console.log(
       line('bare parse-server + Socket.IO, idle after a first start', memoryOf(tree(child.pid as number))),
     );
-    breakdown(child.pid as number);
+    breakdown(child.pid as number, 'the server process');
   } finally {
     child.kill('SIGTERM');
     await new Promise((done) => child.once('exit', done));

@@ -56,8 +56,8 @@ let retries = 0;
 
 /**
  * A loader of one lazily loaded module that loads on the next try after a failed fetch. A browser
- * may keep a failed fetch of a module for the page's lifetime (Chromium up to 14x does): importing it
- * again fails at once, without a request. So a failed load tries the file once more at a fresh
+ * may keep a failed fetch of a module for the page's lifetime (Chromium 147 does, 156 fetches
+ * anew): importing it again fails at once, without a request. So a failed load tries the file at a fresh
  * address (`?retry=N`), and keeps using that address once it worked. When the fresh file itself can
  * be fetched and still fails, a module it imports is the one kept as failed (a shared chunk, which
  * no fresh address of this file changes): only a fresh page brings it, and the next try restarts

@@ -8,7 +8,7 @@ import { runToExit, type StackProcess, spawnStack, startStackProcess } from './t
 import { alive, tree } from './testing/processTree';
 import { freePort } from './testing/redis';
 
-// A supervisor signals the one process it started, whichever that is: npm (under `npm start`), the
+// A supervisor signals the one process it started, whichever that is: npm (`npm start`), the
 // starter (`node dist-server/main.js`), or the stack itself. Each must stop the whole tree in order,
 // within the stack's grace, and leave the data folder free for the next start.
 
@@ -38,7 +38,10 @@ async function startTree(viaNpm: boolean) {
     // the thread pool unset, as people start it: the first node process is the starter
     { DATA_DIR: dataDir, UV_THREADPOOL_SIZE: '', ENV_FILE: 'none' },
     {
-      command: viaNpm ? ['npm', 'start', '--silent'] : [process.execPath, 'dist-server/main.js'],
+      // npm start builds first, into the dist/ other tests serve: start:server is the same tree after it
+      command: viaNpm
+        ? ['npm', 'run', 'start:server', '--silent']
+        : [process.execPath, 'dist-server/main.js'],
       upText: 'MabbuQuib is running',
     },
   );

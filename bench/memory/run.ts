@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { saveQuib, signUp, TestClient } from '../../server/exchange/testClients';
 import { BUILT_STACK, type StackProcess, startStackProcess } from '../../server/testing/processes';
-import { type Memory, memoryOf, parentOf, tree } from '../../server/testing/processTree';
+import { alive, type Memory, memoryOf, parentOf, tree } from '../../server/testing/processTree';
 import { freePort } from '../../server/testing/redis';
 
 const USERS = Number(process.argv[2] ?? 100);
@@ -178,8 +178,11 @@ async function bare(): Promise<void> {
     );
     breakdown(child.pid as number, 'the server process');
   } finally {
+    const pids = tree(child.pid as number);
     child.kill('SIGTERM');
     await new Promise((done) => child.once('exit', done));
+    // the database process closes its files once its parent is gone
+    for (let i = 0; i < 100 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
     await rm(dataDir, { recursive: true, force: true });
   }
 }

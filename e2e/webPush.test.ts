@@ -14,7 +14,9 @@ import { FAKE_MEDIA_FLAGS } from './helpers/browser';
 import { chromiumExecutable } from './helpers/chromium';
 import { type BrowserStack, startBrowserStack } from './helpers/devices';
 import {
+  browserShowsNotifications,
   DBUS_MISSING,
+  NOTIFICATIONS_MISSING,
   type NotificationDesk,
   notificationDeskAvailable,
   startNotificationDesk,
@@ -37,10 +39,15 @@ let blank: Page;
 let cdp: CDPSession;
 const subscriptions: TestSubscription[] = [];
 
-if (!notificationDeskAvailable) console.warn(`notifications skipped: ${DBUS_MISSING}`);
+const skipped = !notificationDeskAvailable
+  ? DBUS_MISSING
+  : !(await browserShowsNotifications())
+    ? NOTIFICATIONS_MISSING
+    : null;
+if (skipped) console.warn(`notifications skipped: ${skipped}`);
 
 beforeAll(async () => {
-  if (!notificationDeskAvailable) return;
+  if (skipped) return;
   service = await startTestPushService();
   desk = await startNotificationDesk();
   stage = await startBrowserStack('mq-push-', ['web'], {
@@ -156,7 +163,7 @@ async function iconColour(image: Buffer | undefined): Promise<string> {
   );
 }
 
-describe.skipIf(!notificationDeskAvailable)('notifications of people who are away', () => {
+describe.skipIf(skipped !== null)('notifications of people who are away', () => {
   it("a person who closed the tab while waiting hears of a stranger's quib, and the click brings them into the app", async () => {
     const waiting = await openApp('waiting');
     await onboardPage(waiting);

@@ -6,7 +6,11 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import dbus from 'dbus-next';
+import { chromium } from 'playwright-core';
+import { chromiumExecutable } from './chromium';
 
 export interface ShownNotification {
   id: number;
@@ -32,6 +36,33 @@ export interface NotificationDesk {
 export const notificationDeskAvailable = spawnSync('dbus-daemon', ['--version']).status === 0;
 export const DBUS_MISSING =
   "dbus-daemon not found: install Debian's dbus-daemon to run the notification tests";
+
+export const NOTIFICATIONS_MISSING =
+  "this Chromium shows no web notifications (a headless-shell build, as @sparticuz/chromium's is): set CHROMIUM_PATH to a full Chromium, such as Debian's, to run the notification tests";
+
+/**
+ * Whether the Chromium the tests drive shows web notifications at all: a headless-shell build keeps
+ * their permission denied whatever the profile grants, so its service worker can show none.
+ */
+export async function browserShowsNotifications(): Promise<boolean> {
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>probe</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true });
+  try {
+    const context = await browser.newContext({ permissions: ['notifications'] });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await page.evaluate(
+      () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
 
 const PATH = '/org/freedesktop/Notifications';
 const NAME = 'org.freedesktop.Notifications';

@@ -15,7 +15,7 @@
  * Run: npx tsx bench/voice/run.ts [runs=3]
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -151,6 +151,27 @@ function countRequestsOf(stack: TestStack, person: string): { bytes: number; sto
   return counter;
 }
 
+/** Under BENCH_TRACE: each request the stack answered, with the time it spent on it (ms, wall clock). */
+function traceServerTimes(stack: TestStack): { entries: string[]; at: number[]; stop(): void } {
+  const trace = {
+    entries: [] as string[],
+    at: [] as number[],
+    stop: () => stack.httpServer.off('request', onRequest),
+  };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const start = Date.now();
+    const began = performance.now();
+    res.once('finish', () => {
+      trace.at.push(start);
+      trace.entries.push(
+        `${req.method} ${(req.url ?? '').split('?')[0]?.slice(-50)} ${res.statusCode}: ${(performance.now() - began).toFixed(1)} ms in the stack`,
+      );
+    });
+  };
+  stack.httpServer.on('request', onRequest);
+  return trace;
+}
+
 interface Quib {
   releaseToUpload: number;
   releaseToPlaying: number;
@@ -172,6 +193,7 @@ async function oneQuib(
     await takeMarks(a);
     await takeMarks(b);
     const requestsOfA = countRequestsOf(stack, a.name);
+    const serverTimes = process.env.BENCH_TRACE ? traceServerTimes(stack) : undefined;
     let uploadAt = Number.NaN;
     const onRequest = (request: { method(): string; url(): string }) => {
       if (request.method() === 'POST' && request.url().includes('/parse/files/')) uploadAt ||= Date.now();
@@ -187,6 +209,7 @@ async function oneQuib(
     a.page.off('request', onRequest);
     await backToMyQuib(a);
     requestsOfA.stop();
+    serverTimes?.stop();
     const sentByA = meterA.take();
     const sentFrames = sentByA.filter((e) => e.type === 'WebSocket');
     const received = meterB.take();
@@ -197,9 +220,11 @@ async function oneQuib(
       ] as const) {
         for (const e of entries)
           console.log(
-            `    ${who} ${e.type} ${e.method} ${e.url.slice(-60)} ${(e.startAt - ma.release).toFixed(0)}..${(e.doneAt - ma.release).toFixed(0)} ms`,
+            `    ${who} ${e.type} ${e.method} ${e.frame ?? e.url.slice(-60)} ${(e.startAt - ma.release).toFixed(0)}..${(e.doneAt - ma.release).toFixed(0)} ms${e.received ? `, ${e.received} B in (${e.headerBytes} of headers)` : ''}`,
           );
       }
+      for (const [i, line] of (serverTimes?.entries ?? []).entries())
+        console.log(`    stack, from ${((serverTimes?.at[i] ?? 0) - ma.release).toFixed(0)} ms: ${line}`);
       console.log(`    B playing at ${(mb.playing - ma.release).toFixed(0)} ms`);
     }
     const quib = {

@@ -34,13 +34,18 @@ export interface WireEntry {
   startAt: number;
   /** when it was done, ms since the epoch (comparable with the page's `performance.timeOrigin + now()`) */
   doneAt: number;
+  /** the start of a WebSocket frame's text (a Socket.IO frame names its message there) */
+  frame?: string;
 }
 
 export class WireMeter {
   readonly entries: WireEntry[] = [];
   private readonly pending = new Map<string, WireEntry>();
-  /** wall clock minus CDP's monotonic clock, ms */
-  private clockOffset = 0;
+  /**
+   * wall clock minus CDP's monotonic clock, ms: Chromium's clock and Node's hrtime both read the
+   * system's monotonic clock, which holds until the first request gives CDP's own pairing of the two
+   */
+  private clockOffset = Date.now() - Number(process.hrtime.bigint()) / 1e6;
 
   private constructor(readonly cdp: CDPSession) {}
 
@@ -105,6 +110,7 @@ export class WireMeter {
           fromCache: false,
           startAt: e.timestamp * 1000 + meter.clockOffset,
           doneAt: e.timestamp * 1000 + meter.clockOffset,
+          ...(e.response.opcode === 1 ? { frame: e.response.payloadData.slice(0, 60) } : {}),
         });
       };
     cdp.on('Network.webSocketFrameReceived', frame('received'));

@@ -388,7 +388,7 @@ describe('trackState', () => {
 });
 
 describe('initParse', () => {
-  it('initialises the one backend service with the settings on every call', async () => {
+  it('initialises the one backend service with the settings, and the quib route beside the message server, on every call', async () => {
     const { app } = await startedApp();
     app.initParse();
     app.initParse();
@@ -401,6 +401,7 @@ describe('initParse', () => {
       'MabbuQuibDevApplicationId000000000000000',
       'MabbuQuibDevClientKey0000000000000000000',
       'https://quib.test/parse',
+      'https://quib.test/quibs',
     );
   });
 });

@@ -72,7 +72,7 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
       (Backend) => {
         const { parseAppId, parseClientKey, parseServerURL } = this.settings;
         const backend = new Backend(this.platform?.pushFacility?.() ?? null);
-        backend.initialize(parseAppId, parseClientKey, parseServerURL);
+        backend.initialize(parseAppId, parseClientKey, parseServerURL, this.quibRouteURL());
         this.backend = backend;
         done(backend);
       },
@@ -208,10 +208,15 @@ export class MabbuQuib extends Model<ControllerAttributes> implements AppContrac
     this.parseInitialized = true;
     if (this.backend) {
       const { parseAppId, parseClientKey, parseServerURL } = this.settings;
-      this.backend.initialize(parseAppId, parseClientKey, parseServerURL);
+      this.backend.initialize(parseAppId, parseClientKey, parseServerURL, this.quibRouteURL());
       return;
     }
     this.backendService.start();
+  }
+
+  /** The stack's route that takes a quib with its voice file in one request, beside the message server. */
+  private quibRouteURL(): string {
+    return `${this.settings.server}/quibs`;
   }
 
   /** Runs `use` with the initialised backend service: at once when it is loaded, otherwise once it is. */

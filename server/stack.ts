@@ -8,6 +8,7 @@ import express from 'express';
 import type pino from 'pino';
 import { type Backend, closeHttpServer, mountBackend } from './backend/backend';
 import { type EmbeddedDatabase, startEmbeddedDatabase } from './backend/database';
+import { countedUploadProof, isCountedUpload, quibRoute } from './backend/quibRoute';
 import { checkDataDir } from './dataDirCheck';
 import { lockDataDir } from './dataDirLock';
 import { privateDataDir, STACK_UMASK } from './dataDirModes';
@@ -282,9 +283,10 @@ async function startOneStack(
       clientKey: settings.clientKey,
       masterKey: secrets.masterKey,
     };
-    // counted ahead of the backend, which answers uploads itself
+    // counted ahead of the backend, which answers uploads itself; the quib route counts its own
+    const forwardedUpload = countedUploadProof(secrets.masterKey);
     app.use('/parse/files', (req, res, next) => {
-      if (req.method === 'POST') {
+      if (req.method === 'POST' && !isCountedUpload(req, forwardedUpload)) {
         res.once('finish', () =>
           metrics.uploads.inc({ result: res.statusCode < 300 ? 'stored' : 'refused' }),
         );
@@ -363,6 +365,22 @@ async function startOneStack(
       sessionEnds,
     });
     isConnected = (userId) => exchange.isConnected(userId);
+    // a recording and its "Quib" record in one request (server/backend/quibRoute.ts)
+    app.use(
+      '/quibs',
+      quibRoute({
+        serverURL: parse.serverURL,
+        appId: settings.appId,
+        masterKey: secrets.masterKey,
+        uploadLimit: mounted.uploadLimit,
+        rateLimitWindowMs: settings.rateLimitWindowMs,
+        uploadMaxSize: settings.uploadMaxSize,
+        clientAddress,
+        allowedOrigins: origins,
+        logger,
+        counted: (result) => metrics.uploads.inc({ result }),
+      }),
+    );
     realtimeClosers.push(() => exchange.close());
     readiness.add('exchange', async () => {
       if (!(await exchange.ping())) throw new Error('its store does not answer');

@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Parse from 'parse';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readAnalyticsEvents } from '../../server/backend/analytics';
 import { monoWav } from '../../server/exchange/testClients';
@@ -96,7 +97,12 @@ function rest(path: string, init: RequestInit & { session?: string | null } = {}
 beforeAll(async () => {
   stack = await startTestStack();
   service = new BackendService();
-  service.initialize(stack.parse.appId, stack.parse.clientKey, stack.parse.publicServerURL);
+  service.initialize(
+    stack.parse.appId,
+    stack.parse.clientKey,
+    stack.parse.publicServerURL,
+    `${stack.url}/quibs`,
+  );
 });
 
 afterAll(async () => {
@@ -132,9 +138,9 @@ describe('BackendService against the real backend', () => {
     await outcome<BackendUser>((ok, fail) => service.logIn('alice', 'pw-alice', ok, fail));
   });
 
-  it('stores the same bytes from bare base64, a data URL and the bytes themselves, sent as bytes', async () => {
+  it('stores the same bytes from bare base64, a data URL and the bytes themselves, each quib in one request of its bytes', async () => {
     const bare = wav.toString('base64');
-    const sent = vi.spyOn(globalThis, 'fetch');
+    const sent = vi.spyOn(Parse.CoreManager.getRESTController(), 'ajax');
     quib = await uploadQuib(alice, bare);
     const fromDataUrl = await uploadQuib(alice, `data:audio/wav;base64,${bare}`);
     const fromBytes = service.fileFromBytes(new Blob([new Uint8Array(wav)]));
@@ -146,13 +152,21 @@ describe('BackendService against the real backend', () => {
         fail,
       ),
     );
-    // what went to the files API: the WAV bytes as the body, no base64 text
-    const uploads = sent.mock.calls.filter(([url]) => String(url).includes('/files/'));
+    // what the app sent: one request a quib, its WAV bytes as the body (no base64 text) and the
+    // record's fields beside them
+    const uploads = sent.mock.calls;
     sent.mockRestore();
-    expect(uploads).toHaveLength(3);
-    for (const [, init = {}] of uploads) {
-      expect((init.headers as Record<string, string>)['Content-Type']).toBe('audio/wav');
-      const body = init.body as Blob;
+    expect(uploads.map(([method, url]) => `${method} ${new URL(url).pathname}`)).toEqual(
+      Array(3).fill('POST /quibs/mabbuquib.wav'),
+    );
+    expect(Object.fromEntries(new URL(uploads[0]?.[1] ?? '').searchParams)).toEqual({
+      recordLength: '1234',
+      user: alice.id,
+      version: '1.1.0',
+      lang: 'en',
+    });
+    for (const [, , body, headers] of uploads) {
+      expect((headers as Record<string, string>)['Content-Type']).toBe('audio/wav');
       expect(body).toBeInstanceOf(Blob);
       expect(Buffer.from(await body.arrayBuffer()).equals(wav)).toBe(true);
     }
@@ -293,15 +307,26 @@ describe('BackendService against the real backend', () => {
     expect(master.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('reports failures of saving a quib through the failure completion', async () => {
-    const vox = service.fileFromBase64(wav.toString('base64'));
-    if (!vox) throw new Error('no file');
+  it('reports failures of saving a quib through the failure completion, keeping no file for it', async () => {
+    const files = async () => (await readdir(stack.filesDir)).filter((n) => !n.startsWith('.'));
+    const before = await files();
     const bogus = new (Object.getPrototypeOf(alice).constructor)() as BackendUser;
     bogus.id = 'nobody0000';
-    const error = await failureOf((ok, fail) =>
-      service.saveQuib({ vox, recordLength: 5, user: bogus, version: '1.1.0', lang: 'en' }, ok, fail),
-    );
-    expect(error.code).toBe(119);
+    const save = (user: BackendUser, recordLength: number, bytes = wav) =>
+      failureOf((ok, fail) => {
+        const vox = service.fileFromBytes(new Blob([new Uint8Array(bytes)], { type: 'audio/wav' }));
+        if (!vox) throw new Error('no file');
+        service.saveQuib({ vox, recordLength, user, version: '1.1.0', lang: 'en' }, ok, fail);
+      });
+    // the file is taken, the record refused: a quib of another user, one far longer than its file
+    expect(await save(bogus, 1200)).toMatchObject({ code: 119, message: /its own uploader/ });
+    expect(await save(alice, 5000)).toMatchObject({ code: 162, message: /not the length of its voice file/ });
+    // the file refused
+    expect(await save(alice, 1200, Buffer.from('<html></html>'))).toMatchObject({
+      code: 130,
+      message: /WAV, Ogg Opus or MPEG-4/,
+    });
+    expect(await files()).toEqual(before);
   });
 
   it('keeps accounts and files across a restart of the stack', async () => {

@@ -150,6 +150,14 @@ function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+/** A refusal as the backend and the stack's routes answer it ({ code, error }), as the SDK's error. */
+function backendRefusal(err: unknown): unknown {
+  const { code, error } = (err ?? {}) as { code?: unknown; error?: unknown };
+  if (typeof error === 'string')
+    return new Parse.Error(typeof code === 'number' ? code : Parse.Error.OTHER_CAUSE, error);
+  return err;
+}
+
 type FileController = ReturnType<typeof Parse.CoreManager.getFileController>;
 interface FileSource {
   format: string;
@@ -189,9 +197,7 @@ function rawUploadController(sdk: FileController): FileController {
       return response;
     } catch (err) {
       // the backend answers a refusal with { code, error }
-      const { code, error } = (err ?? {}) as { code?: unknown; error?: unknown };
-      if (typeof code === 'number' && typeof error === 'string') throw new Parse.Error(code, error);
-      throw err;
+      throw backendRefusal(err);
     }
   };
   return { ...sdk, saveFile } as FileController;
@@ -203,11 +209,20 @@ function rawUploadController(sdk: FileController): FileController {
  */
 export class BackendService {
   private initialized = false;
+  /** The stack's route that takes a recording with its "Quib" record in one request. */
+  private quibRouteURL: string | undefined;
+  /** The bytes of each voice file made here, until it is sent. */
+  private readonly unsent = new WeakMap<BackendFile, Blob>();
 
   constructor(private readonly push: PushFacility | null = null) {}
 
-  /** Initialises the client for this application; each call initialises again. */
-  initialize(appId: string, clientKey: string, serverURL: string): void {
+  /**
+   * Initialises the client for this application; each call initialises again. With `quibRouteURL`
+   * a quib goes with its file in one request (a round trip less on a slow line); without it the file
+   * is uploaded first and the record saved after.
+   */
+  initialize(appId: string, clientKey: string, serverURL: string, quibRouteURL?: string): void {
+    this.quibRouteURL = quibRouteURL?.replace(/\/+$/, '');
     if (!Parse.CoreManager.getEventEmitter()) Parse.CoreManager.setEventEmitter(SmallEmitter);
     Parse.CoreManager.setStorageController(memoryStorage);
     if (!rawUploads) {
@@ -287,16 +302,21 @@ export class BackendService {
     if (bytes.size === 0) return null;
     const typed = bytes.type ? bytes : new Blob([bytes], { type: VOICE_MEDIA_TYPE });
     try {
-      return new Parse.File(VOICE_FILE_NAME, typed, VOICE_FILE_TYPE);
+      const file = new Parse.File(VOICE_FILE_NAME, typed, VOICE_FILE_TYPE);
+      this.unsent.set(file, typed);
+      return file;
     } catch {
       return null;
     }
   }
 
-  /** Saves a new quib record (its file first); success gets the record, whose "vox" then has a URL. */
+  /** Saves a new quib record with its file; success gets the record, whose "vox" then has a URL. */
   saveQuib(quib: NewQuib, success: (record: QuibRecord) => void, failure: Fail): void {
     settle(
       async () => {
+        const bytes = this.unsent.get(quib.vox);
+        if (bytes && !quib.vox.url() && this.quibRouteURL)
+          return this.sendQuib(quib, bytes, this.quibRouteURL);
         if (!quib.vox.url()) await quib.vox.save();
         const record = new Parse.Object(QUIB_CLASS);
         record.set('vox', quib.vox);
@@ -309,6 +329,51 @@ export class BackendService {
       success,
       failure,
     );
+  }
+
+  /**
+   * The recording's bytes as the body and the record's fields in the query, to the stack's route,
+   * which uploads the file and saves the record behind it as this user; the answer is the record.
+   */
+  private async sendQuib(quib: NewQuib, bytes: Blob, route: string): Promise<QuibRecord> {
+    const fields = {
+      recordLength: String(quib.recordLength),
+      user: quib.user.id ?? '',
+      version: quib.version,
+      lang: quib.lang,
+    };
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': String(Parse.CoreManager.get('APPLICATION_ID')),
+      'Content-Type': bytes.type || VOICE_MEDIA_TYPE,
+    };
+    const jsKey = Parse.CoreManager.get('JAVASCRIPT_KEY') as string | undefined;
+    if (jsKey) headers['X-Parse-JavaScript-Key'] = jsKey;
+    const session = quib.user.getSessionToken() ?? Parse.User.current()?.getSessionToken();
+    if (session) headers['X-Parse-Session-Token'] = session;
+    const url = `${route}/${encodeURIComponent(VOICE_FILE_NAME)}?${new URLSearchParams(fields)}`;
+    let saved: { objectId: string; createdAt: string; vox: { __type: 'File'; name: string; url: string } };
+    try {
+      ({ response: saved } = (await Parse.CoreManager.getRESTController().ajax(
+        'POST',
+        url,
+        bytes,
+        headers,
+        {},
+      )) as { response: typeof saved });
+    } catch (err) {
+      throw backendRefusal(err);
+    }
+    this.unsent.delete(quib.vox);
+    return Parse.Object.fromJSON({
+      className: QUIB_CLASS,
+      objectId: saved.objectId,
+      createdAt: saved.createdAt,
+      vox: saved.vox,
+      recordLength: quib.recordLength,
+      user: quib.user.toPointer(),
+      version: quib.version,
+      lang: quib.lang,
+    });
   }
 
   /** The URL of a saved file, or of a record's "vox"; undefined while it is not saved. */

@@ -9,7 +9,7 @@ import { ParseServer } from 'parse-server';
 import type { Logger } from 'pino';
 import { QUIB_CLASS } from '../../protocol/constants';
 import type { ClientAddress } from '../http/clientAddress';
-import type { LimiterFactory } from '../http/limits';
+import type { Limiter, LimiterFactory } from '../http/limits';
 import { refuseForeignOrigins } from '../http/origins';
 import { PUSH_SUBSCRIPTION_SCHEMA } from '../push/subscriptions';
 import type { SessionEnds } from '../sessions/sessionEnds';
@@ -64,6 +64,8 @@ export interface Backend {
   fileStore: VoiceFileStore;
   /** JSON-lines log of every analytics event */
   analyticsFile: string;
+  /** uploads per client address: the stack's quib route counts against it too */
+  uploadLimit: Limiter;
   /** Resolves when the database answers a query. */
   checkDatabase(): Promise<void>;
   /** Resolves when the voice folder is there and writable. */
@@ -347,6 +349,11 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
   // stack's owner (server/main.ts) logs and stops in order instead
   const ownHandlers = new Set(process.listeners('uncaughtException'));
   const mountPath = new URL(opts.serverURL).pathname;
+  const uploadLimit = opts.limiters({
+    name: 'upload',
+    points: settings.uploadRateLimit,
+    durationMs: settings.rateLimitWindowMs,
+  });
   app.use(
     mountPath,
     refuseForeignOrigins(opts.allowedOrigins),
@@ -358,6 +365,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
       masterKey: secrets.masterKey,
       mountPath,
       logger,
+      uploadLimit,
     }),
   );
   app.use(
@@ -385,6 +393,7 @@ export async function mountBackend(opts: BackendOptions): Promise<Backend> {
     filesDir,
     fileStore,
     analyticsFile,
+    uploadLimit,
     async checkDatabase() {
       if (!database._client) throw new Error('not connected');
       await database._client.one('SELECT 1');

@@ -7,6 +7,7 @@ import type { ClientAddress } from '../http/clientAddress';
 import { type Limiter, type LimiterFactory, take } from '../http/limits';
 import { LoginThrottle } from '../http/loginThrottle';
 import { clientRouteAllowed } from './clientRoutes';
+import { countedUploadProof, isCountedUpload } from './quibRoute';
 
 export interface BackendThrottleSettings {
   signupRateLimit: number;
@@ -28,6 +29,8 @@ export interface BackendThrottleOptions {
   /** path the backend is mounted at ("/parse"): batch requests name their parts under it */
   mountPath: string;
   logger: Logger;
+  /** the upload limit, when another route counts against it too; made here otherwise */
+  uploadLimit?: Limiter;
 }
 
 type Kind = 'login' | 'signup' | 'upload' | 'analytics' | 'installation' | 'batch';
@@ -80,7 +83,9 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
   const window = settings.rateLimitWindowMs;
   const limits: Record<Exclude<Kind, 'batch' | 'login'>, Limiter> = {
     signup: limiters({ name: 'signup', points: settings.signupRateLimit, durationMs: window }),
-    upload: limiters({ name: 'upload', points: settings.uploadRateLimit, durationMs: window }),
+    upload:
+      options.uploadLimit ??
+      limiters({ name: 'upload', points: settings.uploadRateLimit, durationMs: window }),
     analytics: limiters({ name: 'analytics', points: settings.analyticsRateLimit, durationMs: window }),
     installation: limiters({
       name: 'installation',
@@ -99,6 +104,7 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
     limit: settings.uploadMaxSize,
   });
   const masterKey = Buffer.from(options.masterKey);
+  const counted = countedUploadProof(options.masterKey);
   const mountPath = options.mountPath.replace(/\/+$/, '');
 
   const refuse = (res: express.Response, status: number, code: number, error: string, waitMs = window) => {
@@ -196,6 +202,11 @@ export function backendThrottles(options: BackendThrottleOptions): express.Reque
     const address = clientAddress(req);
     if (kind === 'login') return login(req, res, next, address);
     if (kind === 'batch') return batch(req, res, next, address);
+    // the stack's one-request quib route took this upload's point from its caller already
+    if (kind === 'upload' && isCountedUpload(req, counted)) {
+      next();
+      return;
+    }
     if (!(await take(limits[kind], address))) {
       refuse(res, 429, REQUEST_LIMIT_EXCEEDED, MESSAGES[kind]);
       return;

@@ -379,6 +379,7 @@ async function startOneStack(
         allowedOrigins: origins,
         logger,
         counted: (result) => metrics.uploads.inc({ result }),
+        saved: (quib) => exchange.quibSaved(quib),
       }),
     );
     realtimeClosers.push(() => exchange.close());

@@ -5,7 +5,7 @@ import express from 'express';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oggOpusOf, tone, wavOf } from '../../test/voice/voiceFiles';
-import { signUp, type TestUser } from '../exchange/testClients';
+import { signUp, TestClient, type TestUser } from '../exchange/testClients';
 import { limiterFactory } from '../http/limits';
 import { startTestStack, type TestStack } from '../testing/stack';
 import { quibRoute } from './quibRoute';
@@ -195,6 +195,39 @@ describe('a quib in one request', () => {
     expect(await kept()).toEqual(before);
   });
 
+  it('lets the message server take the quib it saved without asking the backend again', async () => {
+    const res = await sendQuib();
+    const { vox } = (await res.json()) as { vox: { url: string } };
+    const waiting = await signUp(stack);
+    const [author, listener] = [new TestClient(stack.url), new TestClient(stack.url)];
+    try {
+      await author.login(user);
+      await listener.login(waiting);
+      listener.emit('getFreshTokens', {});
+      await listener.next('freshTokens');
+      const lookups: string[] = [];
+      const count = (req: http.IncomingMessage) => {
+        // (express has made the URL relative to its mount by now)
+        if (req.method === 'GET' && /\/classes\/Quib\b/.test(req.url ?? '')) lookups.push(req.url ?? '');
+      };
+      stack.httpServer.on('request', count);
+      author.emit('postToken', {
+        platform: 'web',
+        version: '1.1.0',
+        lang: 'en',
+        duration: 2,
+        vox: vox.url,
+        color: user.color,
+        userId: user.userId,
+      });
+      await listener.next('newQuibArrived');
+      stack.httpServer.off('request', count);
+      expect(lookups).toEqual([]);
+    } finally {
+      author.close();
+      listener.close();
+    }
+  });
   // last: the stack is restarted with a small allowance
   it('counts against the same upload limit as the backend, one point a quib', async () => {
     stack = await stack.restart({ uploadRateLimit: 3 });

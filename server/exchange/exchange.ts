@@ -79,6 +79,8 @@ export interface RunningExchange {
   inLiveTalk(userId: string, sessionId: string): Promise<boolean>;
   /** Called with the session of every live talk that ends, on the process that ends it. */
   onLiveTalkEnded(listener: (sessionId: string) => void): void;
+  /** A "Quib" saved on this process: its announcement is checked without asking the backend. */
+  quibSaved(quib: { userId: string; fileName: string; kind: string; durationMs: number }): void;
   close(): Promise<void>;
 }
 
@@ -356,6 +358,7 @@ export async function attachExchange(options: AttachExchangeOptions): Promise<Ru
     onLiveTalkEnded: (listener) => {
       liveEndedListeners.push(listener);
     },
+    quibSaved: (quib) => verifier.quibSaved?.(quib.userId, quib.fileName, quib.kind, quib.durationMs),
     close() {
       closed ??= (async () => {
         closing = true;

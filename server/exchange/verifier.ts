@@ -15,6 +15,11 @@ export interface BackendVerifier {
   ownsVox(userId: string, vox: string, durationS?: number): Promise<boolean>;
   /** Drops what is remembered of a voice file that was taken away, so that it counts as no one's. */
   forgetFile?(fileName: string): void;
+  /**
+   * A "Quib" this user has just saved, with what its file's upload proved (its kind, and how long it
+   * plays in ms): the message announcing it needs no lookup.
+   */
+  quibSaved?(userId: string, fileName: string, kind: string, playsMs: number): void;
 }
 
 export interface VerifiedUser {
@@ -150,6 +155,10 @@ export class ParseBackendVerifier implements BackendVerifier {
 
   forgetFile(fileName: string): void {
     for (const key of this.owned.keys()) if (key.endsWith(`\n${fileName}`)) this.owned.delete(key);
+  }
+
+  quibSaved(userId: string, fileName: string, kind: string, playsMs: number): void {
+    if (Number.isFinite(playsMs)) this.owned.set(`${userId}\n${fileName}`, { kind, playsMs });
   }
 
   async ownsVox(userId: string, vox: string, durationS?: number): Promise<boolean> {

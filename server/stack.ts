@@ -90,6 +90,11 @@ const RETRY_AFTER_S = 2;
 
 /** How long a stop waits for requests in flight (an upload on a slow line) before it cuts them off. */
 const STOP_GRACE_MS = 10_000;
+/**
+ * How long an idle connection is kept open for the next request: a phone's next voice fetch or
+ * upload must not pay for a new connection (Node's default is 5 s).
+ */
+const KEEP_ALIVE_MS = 60_000;
 
 const CLIENT_BUILDS: [mount: string, build: string][] = [
   ['/ios', 'ios'],
@@ -156,6 +161,7 @@ async function startOneStack(
   // reachable on loopback, an http server of its own on 127.0.0.1 serves them.
   const httpServer = tls ? (https.createServer(tls, app) as unknown as http.Server) : http.createServer(app);
   const selfServer = tls || !reachableOnLoopback(base.host) ? http.createServer(app) : undefined;
+  httpServer.keepAliveTimeout = KEEP_ALIVE_MS;
   let ready = false;
   let stopping = false;
   const readiness = new ReadinessChecks();

@@ -195,6 +195,11 @@ describe('a quib in one request', () => {
     expect(await kept()).toEqual(before);
   });
 
+  it('keeps its connection open a minute for the next request, as the stack keeps every one', async () => {
+    const res = await sendQuib();
+    expect(res.headers.get('keep-alive')).toBe('timeout=60');
+  });
+
   it('lets the message server take the quib it saved without asking the backend again', async () => {
     const res = await sendQuib();
     const { vox } = (await res.json()) as { vox: { url: string } };

@@ -63,7 +63,7 @@ async function newPerson(name: string, setup?: () => void, encoders?: string[]):
     }, encoders);
   }
   page.on('requestfinished', async (request) => {
-    if (request.method() !== 'POST' || !request.url().includes('/parse/files/')) return;
+    if (request.method() !== 'POST' || !request.url().includes('/quibs/')) return;
     person.uploads.push({ type: (await request.allHeaders())['content-type'] ?? '' });
   });
   await page.goto(`${stage.stack.url}/`);

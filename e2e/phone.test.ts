@@ -211,7 +211,7 @@ describe.each([
       const phone = await onboardDevice(await open(recorder, `${recorder} recorder`));
       const phoneUser = await phone.userId();
       // The upload is held, so that "sending.." is seen for certain, however fast the stack.
-      const upload = await holdRequests(phone.page, '**/parse/files/**', 'POST');
+      const upload = await holdRequests(phone.page, '**/quibs/**', 'POST');
       // The hold lasts at most this long: a busy machine stretches the test's 2 s.
       const holdStarted = Date.now();
       await phone.hold(2_000, async () => {

@@ -143,7 +143,7 @@ describe('recording a public quib in the web build', () => {
       const sampleRate = 16_000;
       const coverage: number[] = [];
       // The upload is held, so that "sending.." is seen for certain, however fast the stack.
-      const upload = await holdRequests(page, '**/parse/files/**', 'POST');
+      const upload = await holdRequests(page, '**/quibs/**', 'POST');
       // The hold lasts at most this long: a busy machine stretches the test's 2 s.
       const holdStarted = Date.now();
       await hold(page, 2_000, async () => {
@@ -264,7 +264,7 @@ describe('recording a public quib in the web build', () => {
         userId: author.userId,
       });
       await waitForText(page, 'push and hold to answer', 15_000);
-      const reply = await holdRequests(page, '**/parse/files/**', 'POST');
+      const reply = await holdRequests(page, '**/quibs/**', 'POST');
       await hold(page, 1_200);
       await reply.arrived;
       expect((await shown(page)).text).toBe('sending..');

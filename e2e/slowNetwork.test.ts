@@ -61,11 +61,11 @@ describe('a new person on a slow phone network (400 ms round trip, 400 kbit/s)',
       await person.press();
       await person.waitFor({ text: 'hold button to record' }, 15_000);
 
-      // what reached the server: the request line and headers of each upload to the files API
+      // what reached the server: the request line and headers of each upload the app sent
       const uploads: { type?: string; length: number }[] = [];
       const onRequest = (req: IncomingMessage & { originalUrl?: string }) => {
         // express has already taken its mount path off req.url
-        if (req.method === 'POST' && (req.originalUrl ?? req.url)?.includes('/parse/files/')) {
+        if (req.method === 'POST' && (req.originalUrl ?? req.url)?.startsWith('/quibs/')) {
           uploads.push({ type: req.headers['content-type'], length: Number(req.headers['content-length']) });
         }
       };

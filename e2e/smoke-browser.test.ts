@@ -42,16 +42,20 @@ describe('the backend service in Chromium', () => {
     expect((await readFile(join(dist, 'web', 'assets', entry), 'utf8')).length).toBeLessThan(20_000);
   });
 
-  it('signs up, uploads a data URL recording and saves its quib through the real SDK', async () => {
+  it('signs up, and sends a data URL recording with its quib in one request through the real SDK', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') sent.push(new URL(request.url()).pathname);
+    });
     await page.goto(`${stack.url}/`);
     const result = await page.evaluate(
-      async ({ appId, clientKey, serverURL }) => {
+      async ({ appId, clientKey, serverURL, quibRoute }) => {
         const { BackendService } = await window.loadBackend();
         const service = new BackendService();
-        service.initialize(appId, clientKey, serverURL);
+        service.initialize(appId, clientKey, serverURL, quibRoute);
         type Service = InstanceType<typeof BackendService>;
         const user = await new Promise<Parameters<Service['saveQuib']>[0]['user']>((ok, fail) =>
           service.signUp({ username: 'chromium', password: 'pw-chromium', color: '#abcdef' }, ok, fail),
@@ -89,10 +93,20 @@ describe('the backend service in Chromium', () => {
         const back = new Uint8Array(await (await fetch(url)).arrayBuffer());
         return { url, same: back.length === bytes.length && back.every((b, i) => b === bytes[i]) };
       },
-      { appId: stack.parse.appId, clientKey: stack.parse.clientKey, serverURL: stack.parse.publicServerURL },
+      {
+        appId: stack.parse.appId,
+        clientKey: stack.parse.clientKey,
+        serverURL: stack.parse.publicServerURL,
+        quibRoute: `${stack.url}/quibs`,
+      },
     );
     expect(errors).toEqual([]);
     expect(result.url.startsWith(`${stack.url}/parse/files/`)).toBe(true);
+    // the recording and its record in one request, then the analytics event
+    expect(sent.filter((path) => !path.startsWith('/parse/users'))).toEqual([
+      '/quibs/mabbuquib.wav',
+      '/parse/events/PublicQuibsState',
+    ]);
     expect(result.same).toBe(true);
     await page.close();
   });

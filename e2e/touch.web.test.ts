@@ -44,8 +44,7 @@ async function openPhone(name: string, viewport = { width: 390, height: 844 }): 
     },
   );
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().includes('/parse/files/'))
-      phone.uploads.push(request.url());
+    if (request.method() === 'POST' && request.url().includes('/quibs/')) phone.uploads.push(request.url());
   });
   phones.push(phone);
   await page.goto(`${stage.stack.url}/`);

@@ -196,7 +196,7 @@ async function oneQuib(
     const serverTimes = process.env.BENCH_TRACE ? traceServerTimes(stack) : undefined;
     let uploadAt = Number.NaN;
     const onRequest = (request: { method(): string; url(): string }) => {
-      if (request.method() === 'POST' && request.url().includes('/parse/files/')) uploadAt ||= Date.now();
+      if (request.method() === 'POST' && request.url().includes('/quibs/')) uploadAt ||= Date.now();
     };
     a.page.on('request', onRequest);
     await a.hold(holdMs);

@@ -56,8 +56,33 @@ async function checkScreen(screen: string, p: Person): Promise<void> {
   expect(await axeViolations(p.page), `${p.name} on ${screen}`).toEqual([]);
 }
 
+/**
+ * The badge, showing one answer, is the page's other Tab stop: a button named by its count, its focus
+ * drawn, axe-core finding nothing; Enter on it does what a press on it does (the swipe to the
+ * answer), and the button has the focus again.
+ */
+async function badgeByKeys(p: Person): Promise<void> {
+  await p.page.keyboard.press('Tab');
+  const badge = await axNode(p.page, '#bubble');
+  expect(badge).toMatchObject({ role: 'button', name: '1 answers waiting' });
+  expect(badge.properties.focused).toBe(true);
+  expect(await p.page.evaluate(() => document.getElementById('bubble')?.matches(':focus-visible'))).toBe(
+    true,
+  );
+  expect(await axeViolations(p.page)).toEqual([]);
+  await p.page.keyboard.press('Enter');
+  await p.page.waitForFunction(() => {
+    const ui = (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui;
+    return document.activeElement?.id === 'middleButton' && !ui.swiping;
+  });
+  // and once hidden, it is no Tab stop: the focus stays with the page's one control
+  await p.waitFor({ badge: 0 });
+  await p.page.keyboard.press('Tab');
+  await expect.poll(() => p.page.evaluate(() => document.activeElement?.id)).toBe('middleButton');
+}
+
 describe('the keyboard alone', () => {
-  it('takes two people the whole way: onboarding, quibs, an answer, a reply, live talk and swiping away', async () => {
+  it('takes two people the whole way: onboarding, quibs, an answer (by the badge), a reply, live talk and swiping away', async () => {
     const browser = (base as BrowserStack).browser;
     const url = `${(base as BrowserStack).stack.url}/`;
     const [a, b] = [
@@ -67,28 +92,33 @@ describe('the keyboard alone', () => {
     expect(a).toBeInstanceOf(KeyboardPerson);
     const screens: string[] = [];
     try {
-      await wholePath(a, b, async (screen, p) => {
-        screens.push(`${p.name}: ${screen}`);
-        await checkScreen(screen, p);
-        if (p !== a) return;
-        // Where a gesture does nothing, neither does its key.
-        if (screen === 'splash') {
-          await p.page.keyboard.press('ArrowLeft');
-          expect(
-            await p.page.evaluate(
-              () => (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui.swiping,
-            ),
-          ).toBe(false);
-          expect(await p.stateName()).toBe('SplashScreen');
-        } else if (screen === 'choose colour') {
-          await p.press();
-          await p.waitForState('ChooseColorState');
-          expect(await p.shown()).toMatchObject({
-            title: 'MY COLOR',
-            text: 'swipe left to choose your color',
-          });
-        }
-      });
+      await wholePath(
+        a,
+        b,
+        async (screen, p) => {
+          screens.push(`${p.name}: ${screen}`);
+          await checkScreen(screen, p);
+          if (p !== a) return;
+          // Where a gesture does nothing, neither does its key.
+          if (screen === 'splash') {
+            await p.page.keyboard.press('ArrowLeft');
+            expect(
+              await p.page.evaluate(
+                () => (window.__mabbuquibTest.app as { ui: { swiping: boolean } }).ui.swiping,
+              ),
+            ).toBe(false);
+            expect(await p.stateName()).toBe('SplashScreen');
+          } else if (screen === 'choose colour') {
+            await p.press();
+            await p.waitForState('ChooseColorState');
+            expect(await p.shown()).toMatchObject({
+              title: 'MY COLOR',
+              text: 'swipe left to choose your color',
+            });
+          }
+        },
+        { toTheAnswer: badgeByKeys },
+      );
       // Both pages went the whole way on keys: no pointer event reached either.
       for (const p of [a, b]) {
         expect(

@@ -59,6 +59,27 @@ export function bindButtonKeys(button: HTMLElement, to: KeyHandlers): void {
 }
 
 /**
+ * The badge is a Tab stop while it shows: Space or Enter on it, or a screen reader's activation (a
+ * click with no pointer behind it), is a press on it, and the focus then goes back to the button.
+ */
+export function bindBadgeKeys(badge: HTMLElement, button: HTMLElement, press: () => void): void {
+  const activate = () => {
+    press();
+    button.focus({ preventScroll: true });
+  };
+  badge.addEventListener('keydown', (event) => {
+    if (!PRESS_KEYS.has(event.key) || event.isComposing || withShortcutModifier(event)) return;
+    // the key's own click is not wanted as well (Enter makes one at once, Space at its release)
+    event.preventDefault();
+    if (!event.repeat) activate();
+  });
+  // a pointer's press on the badge was taken when it began (the delegated press handlers)
+  badge.addEventListener('click', (event) => {
+    if (event.detail === 0) activate();
+  });
+}
+
+/**
  * The button takes the focus at start and keeps it on every screen: when the focus falls to the page
  * (a click beside the button, a screen change that hid what had it), it comes back to the button.
  */

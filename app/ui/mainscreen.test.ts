@@ -700,6 +700,50 @@ describe('MainScreen keys', () => {
     expect(events).toEqual(['buttonDown@0', 'buttonUp@700']);
   });
 
+  it('the badge is a Tab stop while it shows: Space or Enter on it does what a press does, then the button has the focus', () => {
+    const { ui, events } = setUp();
+    const badge = document.querySelector('.bubble') as HTMLButtonElement;
+    const onBadge = (name: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
+      badge.dispatchEvent(event);
+      return event;
+    };
+    // hidden: no Tab stop
+    expect(badge.tagName).toBe('BUTTON');
+    expect(badge.tabIndex).toBe(-1);
+    ui.setSwipeEnabled(false);
+    ui.setBubbles(2);
+    expect([badge.tabIndex, badge.getAttribute('aria-label')]).toEqual([0, '2 answers waiting']);
+    // swiping off, as on a notice that cannot be left by a swipe: a press on the badge swipes all the same
+    for (const [name, at] of [
+      [' ', 0],
+      ['Enter', 1100],
+    ] as const) {
+      badge.focus();
+      expect(onBadge(name).defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(ui.middleButton);
+      // the key's release reaches the button, which has no press to end
+      ui.middleButton?.dispatchEvent(new KeyboardEvent('keyup', { key: name, bubbles: true }));
+      vi.advanceTimersByTime(1100);
+      expect(events.at(-1)).toBe(`swiped@${at + 501}`);
+    }
+    // a repeat of a key held on it, a shortcut, or a pointer's click (its press was taken when it began)
+    badge.focus();
+    onBadge('Enter', { repeat: true });
+    onBadge('Enter', { ctrlKey: true });
+    badge.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual(['swiped@501', 'swiped@1601']);
+    // a screen reader's activation is a click with no pointer behind it
+    badge.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    vi.advanceTimersByTime(1100);
+    expect(events).toEqual(['swiped@501', 'swiped@1601', 'swiped@3801']);
+    // hidden while it has the focus: no Tab stop, and the focus goes back to the button
+    badge.focus();
+    ui.setBubbles(0);
+    expect([badge.tabIndex, document.activeElement]).toEqual([-1, ui.middleButton]);
+  });
+
   it('the button has the focus from the start and gets it back when it falls to the page', () => {
     const { ui } = setUp();
     const button = ui.middleButton as HTMLElement;

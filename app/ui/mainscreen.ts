@@ -4,7 +4,7 @@ import { SAID, ScreenAnnouncer, spokenText } from './announcer';
 import { inkFor } from './contrast';
 import { followHistoryNavigation } from './historyNavigation';
 import { isShippedIcon } from './icons';
-import { bindButtonKeys, keepFocusOn } from './keyInput';
+import { bindBadgeKeys, bindButtonKeys, keepFocusOn } from './keyInput';
 import { setMarkup } from './markup';
 import { countdownText, isPlayableDuration, PlaybackCountdown } from './playbackCountdown';
 import { bindScreenEvents, delegateButtonEvents } from './pointerInput';
@@ -215,7 +215,7 @@ export class MainScreen implements MainScreenContract {
     }).observe(textDiv, { childList: true, characterData: true, subtree: true });
   }
 
-  /** Space, Enter and Left arrow on the button, which has the focus from the start. */
+  /** Space, Enter and Left arrow on the button, which has the focus from the start; Space and Enter on the badge. */
   private bindKeyboard(): void {
     const button = this.middleButton;
     if (!button) return;
@@ -224,6 +224,8 @@ export class MainScreen implements MainScreenContract {
       releaseKey: () => this.gesture.releaseKey(),
       swipeKey: () => this.gesture.swipeKey(),
     });
+    const badge = this.el?.querySelector<HTMLElement>('.bubble');
+    if (badge) bindBadgeKeys(badge, button, () => this.mouseDownBubble());
     keepFocusOn(button);
   }
 
@@ -337,12 +339,18 @@ export class MainScreen implements MainScreenContract {
     if (!(count > 0)) {
       bubble?.classList.remove('visible');
       this.bubbleVisible = false;
+      if (bubble) {
+        // no Tab stop while hidden; a focus it had goes back to the button rather than to nothing
+        bubble.tabIndex = -1;
+        if (document.activeElement === bubble) this.middleButton?.focus({ preventScroll: true });
+      }
       return;
     }
     if (bubble) {
       bubble.textContent = String(count);
       bubble.setAttribute('aria-label', SAID.answersWaiting(count));
       bubble.classList.add('visible');
+      bubble.tabIndex = 0;
     }
     this.bubbleVisible = true;
   }

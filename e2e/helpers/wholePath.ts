@@ -18,6 +18,8 @@ export type ScreenCheck = (screen: string, p: Person) => Promise<void>;
 export interface PathOptions {
   /** Where the system asks for less motion, the voice visual stands still instead of pulsing. */
   reducedMotion?: boolean;
+  /** How A goes on to the answer the badge counts (a press on the badge, say); A's swipe otherwise. */
+  toTheAnswer?: (a: Person) => Promise<void>;
 }
 
 /** From the splash screen to the ready my-quib screen. */
@@ -91,7 +93,7 @@ export async function wholePath(a: Person, b: Person, at: ScreenCheck, options: 
   await at('an answer waiting', a);
 
   // A swipes to the answer, hears it, and answers it back.
-  await a.swipe();
+  await (options.toTheAnswer ?? ((p) => p.swipe()))(a);
   await a.waitFor({ title: 'PRIVATE QUIB', icon: 'fa fa-reply', badge: 0 });
   await hearToTheEnd(a, '/parse/files/', 'push to answer or swipe for next');
   await at('heard the answer', a);

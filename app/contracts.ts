@@ -246,8 +246,8 @@ export interface PushFacilityContract {
  * uses it. Loaded lazily, so that the backend SDK is not loaded before the first press.
  */
 export interface BackendServiceContract {
-  /** Initialises (again) the backend client for this application. */
-  initialize(appId: string, clientKey: string, serverURL: string): void;
+  /** Initialises (again) the backend client for this application, with the stack's quib route. */
+  initialize(appId: string, clientKey: string, serverURL: string, quibRouteURL?: string): void;
   /** Records an analytics event; the outcome is not awaited and failures are ignored. */
   trackEvent(name: string, dimensions: { lastState: string } & Record<string, string>): void;
 }

@@ -51,6 +51,8 @@ describe('the backend service in Chromium', () => {
       if (request.method() === 'POST') sent.push(new URL(request.url()).pathname);
     });
     await page.goto(`${stack.url}/`);
+    // an analytics event goes once the app has settled, after the quib
+    const event = page.waitForRequest((request) => request.url().endsWith('/parse/events/PublicQuibsState'));
     const result = await page.evaluate(
       async ({ appId, clientKey, serverURL, quibRoute }) => {
         const { BackendService } = await window.loadBackend();
@@ -100,9 +102,10 @@ describe('the backend service in Chromium', () => {
         quibRoute: `${stack.url}/quibs`,
       },
     );
+    await event;
     expect(errors).toEqual([]);
     expect(result.url.startsWith(`${stack.url}/parse/files/`)).toBe(true);
-    // the recording and its record in one request, then the analytics event
+    // the recording and its record in one request; the analytics event after it
     expect(sent.filter((path) => !path.startsWith('/parse/users'))).toEqual([
       '/quibs/mabbuquib.wav',
       '/parse/events/PublicQuibsState',

@@ -221,14 +221,19 @@ describe('BackendService against the real backend', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(wav.subarray(44, 100))).toBe(true);
   });
 
-  it('records analytics events that can be counted', async () => {
+  it('records analytics events that can be counted, once the app has settled', async () => {
     service.trackEvent('MyQuibState', { lastState: 'ChooseColorState' });
     service.trackEvent('MyQuibState', { lastState: '' });
-    await vi.waitFor(async () => {
-      const events = (await readAnalyticsEvents(stack.analyticsFile)).filter((e) => e.name === 'MyQuibState');
-      expect(events).toHaveLength(2);
-      expect(events[0]).toMatchObject({ dimensions: { lastState: 'ChooseColorState' }, user: alice.id });
-    });
+    await vi.waitFor(
+      async () => {
+        const events = (await readAnalyticsEvents(stack.analyticsFile)).filter(
+          (e) => e.name === 'MyQuibState',
+        );
+        expect(events).toHaveLength(2);
+        expect(events[0]).toMatchObject({ dimensions: { lastState: 'ChooseColorState' }, user: alice.id });
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   });
 
   it('keeps quibs and user records from other users', async () => {

@@ -1,5 +1,6 @@
 import Parse from 'parse';
 import { QUIB_CLASS } from '../../protocol/constants';
+import { AnalyticsQueue } from './analyticsQueue';
 
 /** Push channels of this installation, through the backend's push plugin; only phones have one. */
 export interface PushFacility {
@@ -213,6 +214,10 @@ export class BackendService {
   private quibRouteURL: string | undefined;
   /** The bytes of each voice file made here, until it is sent. */
   private readonly unsent = new WeakMap<BackendFile, Blob>();
+  /** Analytics events, held back while the app changes screens and voice files are on their way. */
+  private readonly events = new AnalyticsQueue(({ name, dimensions }) =>
+    settle(() => Parse.Analytics.track(name, dimensions), ignore, ignore),
+  );
 
   constructor(private readonly push: PushFacility | null = null) {}
 
@@ -312,6 +317,7 @@ export class BackendService {
 
   /** Saves a new quib record with its file; success gets the record, whose "vox" then has a URL. */
   saveQuib(quib: NewQuib, success: (record: QuibRecord) => void, failure: Fail): void {
+    const sent = this.voiceTransfer();
     settle(
       async () => {
         const bytes = this.unsent.get(quib.vox);
@@ -326,8 +332,14 @@ export class BackendService {
         record.set('lang', quib.lang);
         return record.save();
       },
-      success,
-      failure,
+      (record) => {
+        sent();
+        success(record);
+      },
+      (error) => {
+        sent();
+        failure(error);
+      },
     );
   }
 
@@ -382,10 +394,18 @@ export class BackendService {
     return file?.url() ?? undefined;
   }
 
-  /** Records an analytics event; its outcome is not awaited and failures are ignored. */
+  /**
+   * Records an analytics event; its outcome is not awaited and failures are ignored. It goes once the
+   * app has settled and no voice file is on its way (`AnalyticsQueue`).
+   */
   trackEvent(name: string, dimensions: { lastState: string } & Record<string, string>): void {
     if (!this.initialized) return;
-    settle(() => Parse.Analytics.track(name, dimensions), ignore, ignore);
+    this.events.add(name, dimensions);
+  }
+
+  /** A voice file is on its way until the returned end is called: analytics events wait for it. */
+  voiceTransfer(): () => void {
+    return this.events.voiceTransfer();
   }
 
   /** The push installation id on phones; on the web there is none and the failure says so. */

@@ -397,6 +397,30 @@ describe('MainScreen presentation', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the backend a voice file is on its way from playSound until it plays, or a newer sound is asked for', () => {
+    const { ui, app, platform } = setUp();
+    const ends: ReturnType<typeof vi.fn>[] = [];
+    Object.assign(app, {
+      backend: {
+        voiceTransfer: () => {
+          const end = vi.fn();
+          ends.push(end);
+          return end;
+        },
+      },
+    });
+    ui.playSound('https://quib.test/a', 'wav', 2, () => {});
+    expect(platform.playSound).toHaveBeenCalledWith('https://quib.test/a', 'wav', 2, expect.any(Function));
+    ui.playSound('https://quib.test/b', 'wav', 2, () => {});
+    expect(ends.map((end) => end.mock.calls.length)).toEqual([1, 0]);
+    ui.finallyPlays(2, () => {});
+    expect(ends.map((end) => end.mock.calls.length)).toEqual([1, 1]);
+    // a platform that starts the sound within its playSound
+    platform.playSound.mockImplementationOnce((_url, _type, time, done) => ui.finallyPlays(time, done));
+    ui.playSound('https://quib.test/c', 'wav', 2, () => {});
+    expect(ends.map((end) => end.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
   it.each([0, Number.NaN, 'x' as unknown as number])('finallyPlays with %s changes nothing', (time) => {
     const { ui } = setUp();
     ui.setText('buffering...');

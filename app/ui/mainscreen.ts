@@ -92,6 +92,8 @@ export class MainScreen implements MainScreenContract {
   /** The help text as this screen last wrote it; anything else found there was written past it. */
   private writtenHelp = '';
 
+  /** Ends the voice transfer of the sound asked for last, until it plays. */
+  private voiceOnItsWay: (() => void) | null = null;
   /** The button's width, taken at every fit so that the animation reads no layout. */
   private buttonWidth = 0;
   private pageColorRunning = false;
@@ -356,10 +358,20 @@ export class MainScreen implements MainScreenContract {
   }
 
   playSound(voxUrl: string, type: string, time: number, callback: () => void): void {
+    // the last sound's file is no longer waited for, whatever became of it
+    this.voiceArrived();
+    this.voiceOnItsWay = this.app.backend?.voiceTransfer() ?? null;
     this.app.platform.playSound(voxUrl, type, time, callback);
   }
 
+  /** The sound asked for has its file: the analytics events held back for it may go. */
+  private voiceArrived(): void {
+    this.voiceOnItsWay?.();
+    this.voiceOnItsWay = null;
+  }
+
   finallyPlays(time: number, callback: () => void): void {
+    this.voiceArrived();
     log('finally plays');
     if (!isPlayableDuration(time)) {
       log('no time', time);

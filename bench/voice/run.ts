@@ -9,7 +9,8 @@
  *   150 ms / 1.6 Mbit/s);
  * - bytes on the wire of a 6 s quib: what A's browser sends for it (every HTTP request, headers
  *   and body, counted by the server, and WebSocket frames) and what B's receives until the
- *   playback has ended (every response, headers included, and frames).
+ *   playback has ended (every response, headers included, and frames); the analytics events of the
+ *   screens on the way are among them, those of the quib before are not (each quib waits for them).
  * The fake microphone speaks a sentence (test/voice/fixtures/sentence.wav).
  *
  * Run: npx tsx bench/voice/run.ts [runs=3]
@@ -18,7 +19,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
+import { EVENTS_WAIT_MAX_MS } from '../../app/services/analyticsQueue';
 import { onboardPage, Person, trackMedia } from '../../e2e/helpers/appPage';
 import { launchChromium, newDesktopContext } from '../../e2e/helpers/browser';
 import { MOBILE_PROFILES, type NetworkProfile, totals, WireMeter } from '../../e2e/helpers/network';
@@ -241,6 +244,8 @@ async function oneQuib(
     for (const meter of meters) await meter.detach();
     await b.swipe();
     await b.waitFor({ text: 'waiting for somebody to quib' }, 30_000);
+    // the analytics events of these changes of screen go within EVENTS_WAIT_MAX_MS: not in the next quib's bytes
+    await sleep(EVENTS_WAIT_MAX_MS + 500);
   }
 }
 

@@ -83,7 +83,7 @@ function call(address: string, method: string, path: string, body: Record<string
 }
 
 interface Kind {
-  /** the canonical path below /parse */
+  /** the canonical path below /parse (the quib route's: of the stack) */
   path: string;
   /** one request of this kind at that path, as written */
   send(address: string, path: string): Promise<{ status: number }>;
@@ -110,6 +110,17 @@ const kinds: Record<string, Kind> = {
         'Content-Type': 'audio/wav',
         'X-Parse-Application-Id': stack.parse.appId,
         'X-Parse-Client-Key': stack.parse.clientKey,
+        'X-Parse-Session-Token': uploader.sessionToken,
+      }),
+  },
+  // the stack's own route of a recording with its record, which counts against the upload limit
+  'quib with its record': {
+    path: '/quibs/mabbuquib.wav',
+    send: (address, path) =>
+      raw(address, 'POST', `${path}?recordLength=100&user=${uploader.userId}`, smallWav(), {
+        'Content-Type': 'audio/wav',
+        'X-Parse-Application-Id': stack.parse.appId,
+        'X-Parse-JavaScript-Key': stack.parse.clientKey,
         'X-Parse-Session-Token': uploader.sessionToken,
       }),
   },

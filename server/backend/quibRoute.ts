@@ -75,11 +75,10 @@ const REQUEST_LIMIT_EXCEEDED = 155;
 const INVALID_JSON = 107;
 const INVALID_QUERY = 102;
 const CONNECTION_FAILED = 100;
+const OTHER_CAUSE = -1;
 
 /** Headers of the caller that the backend reads from an app's request, passed on as they came. */
 const PASSED_ON = ['x-parse-application-id', 'x-parse-javascript-key', 'x-parse-session-token'];
-
-class LoopbackFailure extends Error {}
 
 /**
  * `POST /quibs/<file name>?recordLength=&user=&version=&lang=`: a recording's bytes and its "Quib"
@@ -161,11 +160,7 @@ export function quibRoute(options: QuibRouteOptions): express.Router {
         if (value) passedOn[name] = value;
       }
       const call = (path: string, init: RequestInit) =>
-        fetch(`${serverURL}${path}`, { ...init, signal: AbortSignal.timeout(timeoutMs) }).catch(
-          (err: unknown) => {
-            throw new LoopbackFailure(String((err as Error)?.message ?? err));
-          },
-        );
+        fetch(`${serverURL}${path}`, { ...init, signal: AbortSignal.timeout(timeoutMs) });
 
       const upload = await call(`/files/${encodeURIComponent(fileName)}`, {
         method: 'POST',
@@ -200,8 +195,6 @@ export function quibRoute(options: QuibRouteOptions): express.Router {
           ...(lang !== undefined ? { lang } : {}),
         }),
       });
-      // (a save that got no answer may have been made: its file stays, and the sweep removes it
-      // only if no quib points to it)
       const record = (await save.json().catch(() => ({}))) as Record<string, unknown>;
       if (!save.ok || typeof record.objectId !== 'string') {
         await removeFile(file.name);
@@ -223,6 +216,8 @@ export function quibRoute(options: QuibRouteOptions): express.Router {
         vox: { __type: 'File', ...file },
       });
     } catch (err) {
+      // no answer from the backend; a file stored before a save that got none stays, since that save
+      // may have been made, and the sweep removes it if no quib points to it
       logger.warn({ err }, 'quib upload failed');
       if (!res.headersSent)
         refuse(res, 503, CONNECTION_FAILED, 'the backend did not answer, try again later');
@@ -253,8 +248,7 @@ function passOnRefusal(
   options.counted?.('refused');
   const refused = status >= 400 && status < 600 ? status : 503;
   res.status(refused).json({
-    code:
-      typeof answer.code === 'number' ? answer.code : refused === 413 ? FILE_SAVE_ERROR : CONNECTION_FAILED,
+    code: typeof answer.code === 'number' ? answer.code : refused === 413 ? FILE_SAVE_ERROR : OTHER_CAUSE,
     error: typeof answer.error === 'string' ? answer.error : 'the backend did not take the quib',
   });
 }
